@@ -1,0 +1,5 @@
+import type { BleTransport } from '../ble'
+
+export function createFakeBle(): BleTransport {
+  return { kind: 'memory' }
+}

@@ -1,0 +1,5 @@
+import type { Overlay } from '../overlay'
+
+export function createFakeOverlay(): Overlay {
+  return { kind: 'overlay' }
+}

@@ -1,0 +1,43 @@
+import type { Ui, Haptics, Device, ToastOptions } from '../ui'
+
+export function createFakeUi() {
+  const ui = {
+    toasts: [] as ToastOptions[],
+    /** the loading indicator's text while it shows, else null */
+    loading: null as null | { title: string; mask?: boolean },
+    actionSheets: [] as { itemList: string[]; resolve: (i: number) => void; reject: (e: unknown) => void }[],
+    alerts: [] as { title?: string; content: string; confirmText?: string; resolve: () => void }[],
+    showToast: (o: ToastOptions) => void ui.toasts.push(o),
+    hideToast: () => {},
+    showLoading: (o: { title: string; mask?: boolean }) => void (ui.loading = o),
+    hideLoading: () => void (ui.loading = null),
+    showActionSheet: (o: { itemList: string[] }) =>
+      new Promise<number>((resolve, reject) => ui.actionSheets.push({ itemList: o.itemList, resolve, reject })),
+    showAlert: (o: { title?: string; content: string; confirmText?: string }) =>
+      new Promise<void>((resolve) => ui.alerts.push({ ...o, resolve })),
+    lastToast: () => ui.toasts[ui.toasts.length - 1]?.title,
+  } satisfies Ui & Record<string, unknown>
+  return ui
+}
+
+export function createFakeHaptics() {
+  const h = {
+    calls: [] as string[],
+    vibrateShort: () => void h.calls.push('short'),
+    vibrateLong: () => void h.calls.push('long'),
+    impact: (s: string) => void h.calls.push('impact:' + s),
+  } satisfies Haptics & Record<string, unknown>
+  return h
+}
+
+export function createFakeDevice() {
+  const d = {
+    clipboard: '',
+    calls: [] as string[],
+    shares: [] as unknown[],
+    setClipboard: async (t: string) => void (d.clipboard = t),
+    makePhoneCall: async (n: string) => void d.calls.push(n),
+    share: async (o: unknown) => void d.shares.push(o),
+  } satisfies Device & Record<string, unknown>
+  return d
+}

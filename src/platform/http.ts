@@ -1,0 +1,114 @@
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  headers: Record<string, string>
+  /** Already encoded body text */
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** Raw body text */
+  text: string
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  filePath: string
+  fieldName: string
+  formData?: Record<string, string>
+  timeoutMs: number
+}
+
+export interface DownloadResult {
+  status: number
+  /** Local path or object URL of the downloaded file */
+  filePath: string
+  size: number
+}
+
+/**
+ * Transport failures reject with an HttpError; every HTTP status resolves.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: 'timeout' | 'network' | 'aborted',
+    message: string,
+  ) {
+    super(message)
+    this.name = 'HttpError'
+  }
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  download(
+    url: string,
+    onProgress?: (p: { downloaded: number; total: number }) => void,
+    timeoutMs?: number,
+  ): Promise<DownloadResult>
+}
+
+export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
+  async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const ctl = new AbortController()
+    let timedOut = false
+    const t = setTimeout(() => {
+      timedOut = true
+      ctl.abort()
+    }, timeoutMs)
+    try {
+      return await run(ctl.signal)
+    } catch (e) {
+      if (timedOut) throw new HttpError('timeout', 'request timed out')
+      if (e instanceof HttpError) throw e
+      throw new HttpError('network', (e as Error)?.message || 'network error')
+    } finally {
+      clearTimeout(t)
+    }
+  }
+  return {
+    request: (req) =>
+      withTimeout(req.timeoutMs, async (signal) => {
+        const res = await fetchImpl(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          signal,
+        })
+        return { status: res.status, text: await res.text() }
+      }),
+    upload: (req) =>
+      withTimeout(req.timeoutMs, async (signal) => {
+        const form = new FormData()
+        for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+        const blob = await (await fetchImpl(req.filePath)).blob()
+        form.append(req.fieldName, blob, req.filePath.split('/').pop() || 'file')
+        const res = await fetchImpl(req.url, { method: 'POST', headers: req.headers, body: form, signal })
+        return { status: res.status, text: await res.text() }
+      }),
+    download: (url, onProgress, timeoutMs = 60000) =>
+      withTimeout(timeoutMs, async (signal) => {
+        const res = await fetchImpl(url, { signal })
+        const total = Number(res.headers.get('content-length') ?? 0)
+        const reader = res.body?.getReader()
+        const chunks: Uint8Array[] = []
+        let downloaded = 0
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read()
+            if (done) break
+            chunks.push(value)
+            downloaded += value.length
+            onProgress?.({ downloaded, total })
+          }
+        }
+        const blob = new Blob(chunks as BlobPart[])
+        const filePath = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : url
+        return { status: res.status, filePath, size: downloaded }
+      }),
+  }
+}

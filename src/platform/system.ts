@@ -1,0 +1,32 @@
+export interface SystemInfo {
+  /** "android", "ios" or "web" */
+  platform: string
+  osVersion: string
+  brand: string
+  model: string
+  deviceId: string
+  deviceName: string
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export interface System {
+  /** Read once at launch; sizes are those of the app's column. */
+  getSystemInfo(): SystemInfo
+  /** Loads the asynchronous parts (device id, OS version) before the app mounts. */
+  hydrate(): Promise<void>
+}
+
+export interface NetworkChange {
+  isConnected: boolean
+  networkType: string
+}
+
+export interface Network {
+  /** "wifi", "none", "4g", "unknown"... */
+  getNetworkType(): Promise<string>
+  onChange(fn: (change: NetworkChange) => void): void
+}

@@ -1,0 +1,29 @@
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+  mask?: boolean
+}
+
+export interface Ui {
+  showToast(o: ToastOptions): void
+  hideToast(): void
+  showLoading(o: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** Resolves with the tapped index; rejects when cancelled. */
+  showActionSheet(o: { itemList: string[]; itemColor?: string }): Promise<number>
+  /** A system alert with one button. */
+  showAlert(o: { title?: string; content: string; confirmText?: string }): Promise<void>
+}
+
+export interface Haptics {
+  vibrateShort(): void
+  vibrateLong(): void
+  impact(style: 'light' | 'medium' | 'heavy'): void
+}
+
+export interface Device {
+  setClipboard(text: string): Promise<void>
+  makePhoneCall(phoneNumber: string): Promise<void>
+  share(o: { title: string; summary: string; href: string; imageUrl?: string }): Promise<void>
+}
