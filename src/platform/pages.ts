@@ -46,6 +46,9 @@ export interface NavError {
 
 export interface NavOptions {
   url: string
+  /** The transition's kind ("none" for the pop-up pages); the web stack switches pages without one */
+  animationType?: string
+  animationDuration?: number
   success?: () => void
   fail?: (err: NavError) => void
   complete?: () => void
@@ -56,6 +59,11 @@ export interface BackOptions {
   success?: () => void
   fail?: (err: NavError) => void
   complete?: () => void
+}
+
+/** What a page's back-press hooks are told: the back key (or title-bar back) or the page's own back request. */
+export interface BackPressEvent {
+  from: 'backbutton' | 'navigateBack'
 }
 
 /** One entry of the page stack: one page instance. */
@@ -76,9 +84,14 @@ export interface PageStack {
   navigateBack(o?: BackOptions): void
   /** Bottom first, top last */
   getCurrentPages(): PageEntry[]
+  /** Hides the tab bar until showTabBar, also across tab switches */
+  hideTabBar(): void
+  showTabBar(): void
   /** Runs after every successful switchTab */
   afterSwitchTab(fn: () => void): void
+  /** Ends the refresh indicator of the top page */
   stopPullDownRefresh(): void
+  /** Shows the refresh indicator on the top page and raises its pull-down event */
   startPullDownRefresh(): void
   /** The hardware back key reached the page stack */
   hardwareBack(): void

@@ -39,7 +39,9 @@ export function createStringStorage(store: StringStore): Storage {
   }
 }
 
-export function createMemoryStringStore(init: Record<string, string> = {}): StringStore & { map: Map<string, string> } {
+export function createMemoryStringStore(
+  init: Record<string, string> = {},
+): StringStore & { map: Map<string, string> } {
   const map = new Map(Object.entries(init))
   return {
     map,

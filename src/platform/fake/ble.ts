@@ -1,5 +1,146 @@
-import type { BleTransport } from '../ble'
+/**
+ * In-memory BLE transport for tests, wired to the simulated box (the same link code the WebSocket
+ * simulator runs), so tests link, send and read back a real car state without a socket.
+ */
+import { PacketKind } from '../../ble/protocol'
+import { SimCar, type SimCarOptions, type SimCarState } from '../../../sim/car.ts'
+import { openBoxLink, type BoxLink } from '../../../sim/box/link.ts'
+import { BleTransportError, type BleFailureReason, type BleLinkHandlers, type BleTransport } from '../ble'
 
-export function createFakeBle(): BleTransport {
-  return { kind: 'memory' }
+export interface FakeBle extends BleTransport {
+  readonly kind: 'memory'
+  /** Puts a box in range; its car is returned for steering and inspection. */
+  addBox(machineId: string, blueToothSecret: string, car?: SimCar | SimCarOptions): SimCar
+  /** the car of the box last added or linked */
+  readonly car: SimCar | undefined
+  /** the live state of that car */
+  readonly box: SimCarState | undefined
+  /** a link is open */
+  readonly isOpen: boolean
+  /** every packet the phone sent on the current link, in order */
+  readonly sent: Uint8Array[]
+  /** the next `open` fails for this reason (BLE off, a permission missing ...) */
+  failOpen(reason: BleFailureReason | null): void
+  /** the box drops the link */
+  drop(): void
+  /** the box answers the next frame with this code instead of carrying it out */
+  failNext(code: number): void
+  /** the radio reports this strength, dBm */
+  setRssi(dbm: number): void
+  /** the box stops answering frames (true) or answers again (false) */
+  silence(on?: boolean): void
+  /** delay before each of the box's answers, ms (runs on timers) */
+  latency(ms: number): void
+  /** hands a raw packet to the phone as if the box had sent it */
+  inject(packet: Uint8Array): void
+}
+
+export function createFakeBle(): FakeBle {
+  const boxes = new Map<string, { car: SimCar; secret: string }>()
+  let lastCar: SimCar | undefined
+  let link: BoxLink | null = null
+  let handlers: BleLinkHandlers | null = null
+  let openFailure: BleFailureReason | null = null
+  let sent: Uint8Array[] = []
+  // both directions go through the microtask queue, as radio traffic never arrives in the same turn
+  let generation = 0
+
+  function toPhone(packet: Uint8Array, gen: number): void {
+    queueMicrotask(() => {
+      if (gen !== generation || !handlers) return
+      if (packet[0] === PacketKind.rssi && packet.length === 2) handlers.onRssi((packet[1] << 24) >> 24)
+      else handlers.onPacket(packet)
+    })
+  }
+
+  function teardown(): void {
+    generation++
+    link?.close()
+    link = null
+    handlers = null
+  }
+
+  const fake: FakeBle = {
+    kind: 'memory',
+    addBox(machineId, blueToothSecret, car) {
+      const c = car instanceof SimCar ? car : new SimCar(car)
+      boxes.set(machineId, { car: c, secret: blueToothSecret })
+      lastCar = c
+      return c
+    },
+    get car() {
+      return lastCar
+    },
+    get box() {
+      return lastCar?.state
+    },
+    get isOpen() {
+      return link !== null
+    },
+    get sent() {
+      return sent
+    },
+    failOpen(reason) {
+      openFailure = reason
+    },
+    drop() {
+      lastCar?.dropLink()
+    },
+    failNext(code) {
+      if (lastCar) lastCar.box.failNext = code
+    },
+    setRssi(dbm) {
+      lastCar?.setRssi(dbm)
+    },
+    silence(on = true) {
+      if (lastCar) lastCar.box.silent = on
+    },
+    latency(ms) {
+      if (lastCar) lastCar.box.latencyMs = ms
+    },
+    inject(packet) {
+      toPhone(packet, generation)
+    },
+
+    async open(machineId, h) {
+      teardown()
+      await Promise.resolve()
+      if (openFailure) {
+        const reason = openFailure
+        openFailure = null
+        throw new BleTransportError(reason)
+      }
+      const found = boxes.get(machineId)
+      if (!found) throw new BleTransportError('notFound')
+      lastCar = found.car
+      handlers = h
+      sent = []
+      const gen = generation
+      link = openBoxLink(found.car, found.secret, {
+        send: (packet) => toPhone(packet, gen),
+        close: () =>
+          queueMicrotask(() => {
+            if (gen !== generation) return
+            const lost = handlers
+            teardown()
+            lost?.onClose()
+          }),
+      })
+    },
+
+    async send(packet) {
+      if (!link) throw new BleTransportError('lost')
+      sent.push(packet)
+      const target = link
+      const gen = generation
+      queueMicrotask(() => {
+        if (gen === generation) target.receive(packet)
+      })
+    },
+
+    async close() {
+      teardown()
+    },
+  }
+  return fake
 }

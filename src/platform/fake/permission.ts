@@ -1,4 +1,4 @@
-import type { Permissions, AndroidPermission, PermissionState } from '../permission'
+import type { AndroidPermission, PermissionState } from '../permission'
 
 export function createFakePermissions() {
   const p = {
@@ -12,7 +12,11 @@ export function createFakePermissions() {
     request: async (perms: AndroidPermission[]) => {
       p.requested.push(perms)
       const states = perms.map((x) => p.answers.get(x) ?? 'granted')
-      return states.every((s) => s === 'granted') ? 'granted' : states.includes('denied') ? 'denied' : 'prompt'
+      return states.every((s) => s === 'granted')
+        ? 'granted'
+        : states.includes('denied')
+          ? 'denied'
+          : 'prompt'
     },
     query: async (name: string) => p.browser.get(name) ?? 'unsupported',
     locationServiceEnabled: async () => p.locationOn,

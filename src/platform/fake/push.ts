@@ -1,4 +1,4 @@
-import type { Push, PushMessage, LocalNotification } from '../push'
+import type { PushMessage, LocalNotification } from '../push'
 
 export function createFakePush() {
   const receive: ((m: PushMessage) => void)[] = []

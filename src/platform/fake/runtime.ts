@@ -1,5 +1,3 @@
-import type { Runtime } from '../runtime'
-
 export function createFakeRuntime() {
   const resume: (() => void)[] = []
   const back: (() => void)[] = []
@@ -21,7 +19,8 @@ export function createFakeRuntime() {
       return true
     },
     canInstall: () => rt.installable,
-    installPackage: async (path: string, o: { force: boolean }) => void rt.installed.push({ path, force: o.force }),
+    installPackage: async (path: string, o: { force: boolean }) =>
+      void rt.installed.push({ path, force: o.force }),
     restart: () => void rt.restarted++,
     quit: () => void rt.quits++,
     onResume: (fn: () => void) => void resume.push(fn),

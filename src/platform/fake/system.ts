@@ -28,7 +28,8 @@ export function createFakeNetwork(): Network & {
   const net = {
     type: 'wifi',
     fail: false,
-    getNetworkType: () => (net.fail ? Promise.reject(new Error('network type unavailable')) : Promise.resolve(net.type)),
+    getNetworkType: () =>
+      net.fail ? Promise.reject(new Error('network type unavailable')) : Promise.resolve(net.type),
     onChange: (fn: (c: NetworkChange) => void) => void listeners.push(fn),
     change: (c: NetworkChange) => listeners.forEach((fn) => fn(c)),
   }

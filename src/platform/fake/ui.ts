@@ -12,7 +12,9 @@ export function createFakeUi() {
     showLoading: (o: { title: string; mask?: boolean }) => void (ui.loading = o),
     hideLoading: () => void (ui.loading = null),
     showActionSheet: (o: { itemList: string[] }) =>
-      new Promise<number>((resolve, reject) => ui.actionSheets.push({ itemList: o.itemList, resolve, reject })),
+      new Promise<number>((resolve, reject) =>
+        ui.actionSheets.push({ itemList: o.itemList, resolve, reject }),
+      ),
     showAlert: (o: { title?: string; content: string; confirmText?: string }) =>
       new Promise<void>((resolve) => ui.alerts.push({ ...o, resolve })),
     lastToast: () => ui.toasts[ui.toasts.length - 1]?.title,

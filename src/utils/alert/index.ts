@@ -1,18 +1,43 @@
-// Placeholder until the dialog kit lands: same surface.
-export interface ModalResult {
-  res: boolean
-  types: 'confirm' | 'cancel' | 'cover'
-}
-export type ModalOptions = Record<string, any>
-type DialogFn = (options?: ModalOptions) => Promise<ModalResult>
-const pending: DialogFn = () => new Promise<ModalResult>(() => {})
+// The overlay dialog kit: one dialog function per kind, and the list the entry installs.
+import { dialogFunction, hide, type DialogFunction } from './frame'
+import Warning from './warning'
+import ErrorDialog from './error'
+import ErrorS from './errorS'
+import Logout from './logout'
+import AddCar from './addCar'
+import Security from './security'
+import Machine from './machine'
+import Info from './info'
+import Permission from './permission'
+import { showModalUpdateMachine } from './updateMachine'
 
-export const showModalWarning: DialogFn = pending
-export const showModalError: DialogFn = pending
-export const showModalErrorS: DialogFn = pending
-export const showModalLogout: DialogFn = pending
-export const showModalAddCar: DialogFn = pending
-export const showModalSecurity: DialogFn = pending
-export const showModalMachine: DialogFn = pending
-export const showModalInfo: DialogFn = pending
-export const showModalPermission: DialogFn = pending
+export type { ModalResult, ModalOptions } from './frame'
+export { hide, showModalUpdateMachine }
+export { default as PermissionMsg } from './permissionMsg'
+
+export const showModalWarning: DialogFunction = dialogFunction(Warning)
+export const showModalError: DialogFunction = dialogFunction(ErrorDialog)
+export const showModalErrorS: DialogFunction = dialogFunction(ErrorS)
+export const showModalLogout: DialogFunction = dialogFunction(Logout)
+export const showModalAddCar: DialogFunction = dialogFunction(AddCar)
+export const showModalSecurity: DialogFunction = dialogFunction(Security)
+export const showModalMachine: DialogFunction = dialogFunction(Machine)
+export const showModalInfo: DialogFunction = dialogFunction(Info)
+export const showModalPermission: DialogFunction = dialogFunction(Permission)
+
+/**
+ * App-wide names in install order; the update dialogs and the launch advert join this order
+ * when they are built. `$hide` goes on every component beside them.
+ */
+export const alertServices: ReadonlyArray<readonly [string, DialogFunction]> = [
+  ['$showModalAddCar', showModalAddCar],
+  ['$showModalWarning', showModalWarning],
+  ['$showModalInfo', showModalInfo],
+  ['$showModalError', showModalError],
+  ['$showModalSecurity', showModalSecurity],
+  ['$showModalMachine', showModalMachine],
+  ['$showModalUpdateMachine', showModalUpdateMachine],
+  ['$showModalPermission', showModalPermission],
+  ['$showModalLogout', showModalLogout],
+  ['$showModalErrorS', showModalErrorS],
+]

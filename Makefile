@@ -1,0 +1,57 @@
+# Two entry points: `make start` (the app against the simulator) and `make test` (every check).
+SHELL := /bin/bash
+.ONESHELL:
+.PHONY: start test deps chromium lint typecheck unit build e2e bench sim
+
+DEPS_STAMP := node_modules/.deps-stamp
+APP_PORT ?= 5173
+SIM_PORT ?= 8787
+
+$(DEPS_STAMP): package.json package-lock.json
+	npm ci --no-audit --no-fund
+	touch $@
+
+deps: $(DEPS_STAMP)
+
+# Browser tests need Chromium; install Debian's when it is missing and we may.
+chromium:
+	@if ! command -v chromium >/dev/null 2>&1 && [ -z "$$CHROMIUM" ]; then \
+	  if [ "$$(id -u)" = 0 ]; then \
+	    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null; \
+	  else \
+	    echo "Chromium not found: install it (apt-get install chromium) or set CHROMIUM=/path/to/chromium" >&2; exit 1; \
+	  fi; \
+	fi
+
+start: deps
+	@trap 'kill $$SIM_PID 2>/dev/null' EXIT INT TERM
+	SIM_PORT=$(SIM_PORT) node_modules/.bin/tsx sim/main.ts & SIM_PID=$$!
+	echo "Simulator: http://127.0.0.1:$(SIM_PORT)/  (SMS code in its log)"
+	echo "App:       http://127.0.0.1:$(APP_PORT)/"
+	SIM_PORT=$(SIM_PORT) node_modules/.bin/vite --port $(APP_PORT) --strictPort
+
+sim: deps
+	SIM_PORT=$(SIM_PORT) node_modules/.bin/tsx sim/main.ts
+
+lint: deps
+	node_modules/.bin/eslint .
+	node_modules/.bin/prettier --check .
+
+typecheck: deps
+	node_modules/.bin/vue-tsc --noEmit -p tsconfig.json
+	node_modules/.bin/tsc --noEmit -p tsconfig.node.json
+
+unit: deps
+	node_modules/.bin/vitest run
+
+build: deps
+	node_modules/.bin/vite build
+	node_modules/.bin/vite build --mode e2e --outDir dist-e2e
+
+e2e: deps chromium
+	node_modules/.bin/tsx --test --test-concurrency=1 e2e/*.spec.ts
+
+test: lint typecheck unit build e2e
+
+bench: deps chromium
+	node_modules/.bin/tsx bench/run.ts

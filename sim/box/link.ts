@@ -1,0 +1,164 @@
+/**
+ * The box's side of one BLE link, without any socket: the WebSocket server and the in-memory
+ * transport of the app's tests both run it.
+ */
+import {
+  BleCode,
+  NONCE_LEN,
+  boxProof,
+  decodePacket,
+  encodeChallenge,
+  encodeDenied,
+  encodeRssi,
+  encodeWelcome,
+  peekSeq,
+  phoneProof,
+  randomBytes,
+  sameBytes,
+  sealReply,
+  sessionKey,
+  verifyMac,
+} from '../../src/ble/protocol.ts'
+import type { SimCar } from '../car.ts'
+import { answerFrame } from './frames.ts'
+
+export interface BoxPeer {
+  /** one whole packet to the phone */
+  send(packet: Uint8Array): void
+  /** the box ends the link */
+  close(): void
+}
+
+export interface BoxLink {
+  /** one whole packet from the phone */
+  receive(packet: Uint8Array): void
+  /** the phone's side went away */
+  close(): void
+  readonly authenticated: boolean
+}
+
+export interface BoxLinkOptions {
+  /** report the signal strength this often while linked, ms; 0 reports only on change */
+  rssiIntervalMs?: number
+}
+
+/** Opens the box's side of a link: sends the challenge at once and answers what follows. */
+export function openBoxLink(
+  car: SimCar,
+  secret: string,
+  peer: BoxPeer,
+  options: BoxLinkOptions = {},
+): BoxLink {
+  const boxNonce = randomBytes(NONCE_LEN)
+  let key: Uint8Array | null = null
+  let lastSeq = 0
+  let closed = false
+  let rssiTimer: ReturnType<typeof setInterval> | null = null
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const stopEvents = car.onBoxEvent((e) => {
+    if (e.type === 'drop') {
+      shut()
+      peer.close()
+    } else if (key) send(encodeRssi(e.dbm))
+  })
+
+  function send(packet: Uint8Array): void {
+    if (!closed) peer.send(packet)
+  }
+
+  function shut(): void {
+    if (closed) return
+    closed = true
+    stopEvents()
+    if (rssiTimer) clearInterval(rssiTimer)
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  }
+
+  function later(fn: () => void): void {
+    const ms = car.box.latencyMs
+    if (ms <= 0) {
+      fn()
+      return
+    }
+    const t = setTimeout(() => {
+      timers.delete(t)
+      if (!closed) fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  function reply(seq: number, status: number, payload: Uint8Array = new Uint8Array(0)): void {
+    if (key) send(sealReply(key, seq, status, payload))
+  }
+
+  function authenticate(packet: Uint8Array): void {
+    const p = decodePacket(packet)
+    if (p?.kind !== 'auth') {
+      send(encodeDenied(BleCode.malformed))
+      shut()
+      peer.close()
+      return
+    }
+    if (!sameBytes(p.proof, phoneProof(secret, boxNonce, p.nonce))) {
+      send(encodeDenied(BleCode.authFailed))
+      shut()
+      peer.close()
+      return
+    }
+    key = sessionKey(secret, boxNonce, p.nonce)
+    send(encodeWelcome(boxProof(secret, boxNonce, p.nonce)))
+    send(encodeRssi(car.box.rssiDbm))
+    if (options.rssiIntervalMs) {
+      rssiTimer = setInterval(() => send(encodeRssi(car.box.rssiDbm)), options.rssiIntervalMs)
+    }
+  }
+
+  function request(packet: Uint8Array): void {
+    const p = decodePacket(packet)
+    if (p?.kind !== 'request') {
+      reply(peekSeq(packet) ?? 0, BleCode.malformed)
+      return
+    }
+    // a frame made without this link's key, or one seen before, is refused and not carried out
+    if (!verifyMac(key!, p) || p.seq <= lastSeq) {
+      reply(p.seq, BleCode.frameRefused)
+      return
+    }
+    lastSeq = p.seq
+    if (car.box.silent) return
+    later(() => {
+      if (car.box.failNext !== null) {
+        const code = car.box.failNext
+        car.box.failNext = null
+        reply(p.seq, code)
+        return
+      }
+      const answer = answerFrame(car, p.frame)
+      reply(p.seq, answer.status, answer.payload)
+    })
+  }
+
+  send(encodeChallenge(boxNonce))
+
+  return {
+    receive(packet: Uint8Array): void {
+      if (closed) return
+      try {
+        if (key) request(packet)
+        else authenticate(packet)
+      } catch (e) {
+        // the box survives anything the phone sends
+        console.error('box: frame handling failed', e)
+        reply(peekSeq(packet) ?? 0, BleCode.unclassified)
+      }
+    },
+    close(): void {
+      shut()
+    },
+    get authenticated(): boolean {
+      return key !== null
+    },
+  }
+}

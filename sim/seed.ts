@@ -1,0 +1,200 @@
+// The simulator's starting world: the demo account with two cars of its own and a family key
+// received from another user, app notices and the hotline list.
+import { SimCar } from './car.ts'
+import type { SimCarEntry, World } from './server/world.ts'
+
+export const DEMO_PHONE = '13800138000'
+export const OTHER_PHONE = '13900139000'
+export const DEMO_CAR = 'DRV2A000001'
+export const SECOND_CAR = 'DRV2A000002'
+export const FAMILY_CAR = 'DRV2B000003'
+
+/** Every feature flag set, as a fully equipped car reports them. */
+function fullFlags(): Record<string, number> {
+  return {
+    showQd: 1,
+    showWx: 2,
+    showXc: 2,
+    showCc: 1,
+    showAc: 2,
+    showKzacwd: 1,
+    showKzac: 1,
+    showXsacwd: 1,
+    showXsac: 1,
+    showSwwd: 1,
+    showQdzt: 1,
+    showSyyl: 1,
+    showSydl: 1,
+    showXhlc: 1,
+    showZgls: 1,
+    showTc: 1,
+    showDw: 1,
+    showSw: 1,
+    showCnwd: 1,
+    showNylx: 1,
+    verZyjr: 1,
+    showZyjr: 1,
+    verDkcc: 1,
+    verSsjr: 1,
+    showSsjr: 1,
+    verYjlrc: 1,
+    verDsqd: 1,
+    verYcxhz: 1,
+    showShiftAndTurnOffFlag: 1,
+  }
+}
+
+function car(
+  cardId: number,
+  machineId: string,
+  blueToothSecret: string,
+  info: Record<string, unknown>,
+  online: boolean,
+): SimCarEntry {
+  const c = new SimCar()
+  c.isOnline = online
+  return {
+    cardId,
+    machineId,
+    blueToothSecret,
+    info: { onlineStatus: online ? 24 : 0, engineTime: 10, vehSeriesImg: '', ...info },
+    isExpire: 0,
+    isDismantle: 0,
+    expireTime: '2027-12-31 23:59:59',
+    car: c,
+  }
+}
+
+export function seedWorld(now: number = Date.now()): World {
+  const cars = new Map<string, SimCarEntry>()
+  cars.set(
+    DEMO_CAR,
+    car(
+      501,
+      DEMO_CAR,
+      'b7f3c1d2e4a5968778695a4b3c2d1e0f',
+      {
+        vehPlateNo: '沪A·D1234',
+        vehBrandName: 'Morvale',
+        vehSeriesId: 11,
+        vehSeriesName: 'M5',
+        vehInfoId: 1101,
+        vehInfoName: 'M5 2024 智享版',
+        vehFrameNo: 'LMV5A2C31RA000001',
+        ...fullFlags(),
+      },
+      true,
+    ),
+  )
+  cars.set(
+    SECOND_CAR,
+    car(
+      502,
+      SECOND_CAR,
+      '0a1b2c3d4e5f60718293a4b5c6d7e8f9',
+      {
+        vehPlateNo: '沪B·E5678',
+        vehBrandName: 'Morvale',
+        vehSeriesId: 12,
+        vehSeriesName: 'M3',
+        vehInfoId: 1201,
+        vehInfoName: 'M3 2022 标准版',
+        vehFrameNo: 'LMV3A2C31NA000002',
+        ...fullFlags(),
+        showAc: 1,
+        showNylx: 0,
+        verZyjr: 0,
+        showZyjr: 0,
+        verSsjr: 0,
+      },
+      false,
+    ),
+  )
+  cars.set(
+    FAMILY_CAR,
+    car(
+      503,
+      FAMILY_CAR,
+      'f0e1d2c3b4a5968778695a4b3c2d1e0a',
+      {
+        vehPlateNo: '苏E·F9012',
+        vehBrandName: 'Morvale',
+        vehSeriesId: 13,
+        vehSeriesName: 'M7',
+        vehInfoId: 1301,
+        vehInfoName: 'M7 2025 长续航版',
+        vehFrameNo: 'LMV7A2C31SA000003',
+        ...fullFlags(),
+        showNylx: 2,
+      },
+      true,
+    ),
+  )
+  return {
+    users: [
+      {
+        id: 1,
+        mobile: DEMO_PHONE,
+        nickName: '演示用户',
+        avatar: '',
+        safePwd: '',
+        isSafePwd: 0,
+        gesturePwd: '',
+        showType: 1,
+        currentBindingId: 101,
+      },
+      {
+        id: 2,
+        mobile: OTHER_PHONE,
+        nickName: '车主李',
+        avatar: '',
+        safePwd: '',
+        isSafePwd: 0,
+        gesturePwd: '',
+        showType: 0,
+        currentBindingId: 103,
+      },
+    ],
+    cars,
+    bindings: [
+      { id: 101, userId: 1, machineId: DEMO_CAR, type: 1, state: 1, endTime: null, functionKeys: '' },
+      { id: 102, userId: 1, machineId: SECOND_CAR, type: 1, state: 1, endTime: null, functionKeys: '' },
+      { id: 103, userId: 2, machineId: FAMILY_CAR, type: 1, state: 1, endTime: null, functionKeys: '' },
+      { id: 104, userId: 1, machineId: FAMILY_CAR, type: 2, state: 1, endTime: null, functionKeys: '' },
+    ],
+    authorizes: [
+      {
+        id: 201,
+        machineId: FAMILY_CAR,
+        ownerUserId: 2,
+        userId: 1,
+        type: 2,
+        createTime: now - 3 * 24 * 3600 * 1000,
+        endTime: null,
+        showDel: 0,
+        unseen: true,
+      },
+    ],
+    tokens: new Map(),
+    notices: {
+      notice: [
+        {
+          id: 301,
+          title: '系统维护通知',
+          content: '<p>本周六 02:00–04:00 服务器维护，期间远程控车不可用，蓝牙控车不受影响。</p>',
+        },
+        { id: 302, title: '新功能上线', content: '<p>自定义快捷键已上线，可在首页调整按键顺序。</p>' },
+      ],
+      popup: [
+        {
+          id: 311,
+          title: '用户协议更新',
+          content: '<p>我们更新了用户协议与隐私政策，请阅读后继续使用。</p>',
+        },
+      ],
+    },
+    telLists: { morvaleAlone: ['400-800-6688', '021-5555-0101'] },
+    userLogs: [],
+    nextId: 1000,
+  }
+}

@@ -1,0 +1,54 @@
+// The simulated app server: one Fastify app with every API family registered here.
+import Fastify, { type FastifyInstance } from 'fastify'
+import { seedWorld } from '../seed.ts'
+import { knobRoutes } from '../knobs.ts'
+import type { SimContext } from './context.ts'
+import { fail } from './reply.ts'
+import type { World } from './world.ts'
+import { loginRoutes } from './login.ts'
+import { appNoticeRoutes } from './appNotice.ts'
+import { customerRoutes } from './customer.ts'
+import { logRoutes } from './log.ts'
+import { vehicleRoutes } from './vehicle.ts'
+import { versionRoutes } from './version.ts'
+
+export interface SimOptions {
+  /** the SMS code the login endpoints accept */
+  smsCode?: string
+  /** a world factory (tests); the seed otherwise */
+  seed?: () => World
+  logger?: boolean
+}
+
+export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: SimContext } {
+  const seed = opts.seed ?? (() => seedWorld())
+  const ctx: SimContext = {
+    world: seed(),
+    smsCode: opts.smsCode ?? '123456',
+    knobs: [],
+    reset() {
+      ctx.world = seed()
+      ctx.knobs.length = 0
+    },
+  }
+  const app = Fastify({ logger: opts.logger ?? false })
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (code === 500) req.log.error(err)
+    reply.code(code).send(fail(String(code), code === 500 ? 'server error' : err.message || 'bad request'))
+  })
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(fail('404', 'no such endpoint: ' + req.method + ' ' + req.url.split('?')[0]))
+  })
+
+  knobRoutes(app, ctx)
+  loginRoutes(app, ctx)
+  appNoticeRoutes(app, ctx)
+  customerRoutes(app, ctx)
+  logRoutes(app, ctx)
+  vehicleRoutes(app, ctx)
+  versionRoutes(app, ctx)
+
+  return { app, ctx }
+}

@@ -1,0 +1,16 @@
+// Operation log uploads.
+import type { FastifyInstance } from 'fastify'
+import type { SimContext } from './context.ts'
+import { authUser, badRequest, body, isText, ok } from './reply.ts'
+
+export function logRoutes(app: FastifyInstance, ctx: SimContext): void {
+  app.post('/api/log/addUserLog', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const b = body(req)
+    if (!b || !isText(b.mchId) || !isText(b.content))
+      return badRequest(reply, 'mchId and content must be text')
+    ctx.world.userLogs.push({ userId: user.id, mchId: b.mchId, content: b.content, at: Date.now() })
+    return ok(null)
+  })
+}

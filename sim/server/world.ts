@@ -1,0 +1,141 @@
+// The simulated server's in-memory state: users and their tokens, cars with the boxes they
+// carry, bindings of users to cars, key shares, notices, hotlines and the operation log.
+import { randomBytes } from 'node:crypto'
+import type { SimCar } from '../car.ts'
+
+export interface SimUser {
+  id: number
+  mobile: string
+  nickName: string
+  avatar: string
+  /** MD5 hex of the security code; empty while none is set */
+  safePwd: string
+  isSafePwd: number
+  gesturePwd: string
+  showType: number
+  /** the current car's binding id, or null */
+  currentBindingId: number | null
+}
+
+/** A car as the server keeps it: identity, flags and settings, and the simulated box. */
+export interface SimCarEntry {
+  /** id of the vehicle record (`cardId` of the car list) */
+  cardId: number
+  machineId: string
+  /** the box's BLE secret; never logged */
+  blueToothSecret: string
+  /** identity, feature flags and per-car settings, as `CarInfo` fields */
+  info: Record<string, unknown>
+  isExpire: number
+  isDismantle: number
+  expireTime: string
+  car: SimCar
+}
+
+/** One user's binding to a car: the owner's, or a received family or temporary key. */
+export interface SimBinding {
+  id: number
+  userId: number
+  machineId: string
+  /** 1 owner, 2 family, 3 temporary */
+  type: number
+  /** 0 when the shared key has ended */
+  state: number
+  /** end of a temporary key, ms; null without limit */
+  endTime: number | null
+  functionKeys: string
+}
+
+/** A key share from an owner to another user. */
+export interface SimAuthorize {
+  id: number
+  machineId: string
+  ownerUserId: number
+  userId: number
+  /** 2 family, 3 temporary */
+  type: number
+  createTime: number
+  endTime: number | null
+  /** 0 active, 1 ended */
+  showDel: number
+  /** the receiver has not yet acknowledged it on the home tab */
+  unseen: boolean
+}
+
+export interface SimNotice {
+  id: number
+  title: string
+  content: string
+}
+
+export interface SimToken {
+  userId: number
+  /** a newer sign-in of the same user replaced this token */
+  replaced: boolean
+}
+
+export interface World {
+  users: SimUser[]
+  cars: Map<string, SimCarEntry>
+  bindings: SimBinding[]
+  authorizes: SimAuthorize[]
+  tokens: Map<string, SimToken>
+  notices: { notice: SimNotice[]; popup: SimNotice[] }
+  /** hotline numbers by app type */
+  telLists: Record<string, string[]>
+  userLogs: { userId: number; mchId: string; content: string; at: number }[]
+  nextId: number
+}
+
+export function newId(world: World): number {
+  return world.nextId++
+}
+
+export function findUserByPhone(world: World, phone: string): SimUser | undefined {
+  return world.users.find((u) => u.mobile === phone)
+}
+
+/** Issues a fresh token for a user; every older token of that user now answers "-2". */
+export function issueToken(world: World, userId: number): string {
+  for (const t of world.tokens.values()) if (t.userId === userId) t.replaced = true
+  const token = randomBytes(24).toString('hex')
+  world.tokens.set(token, { userId, replaced: false })
+  return token
+}
+
+export function bindingsOf(world: World, userId: number): SimBinding[] {
+  return world.bindings.filter((b) => b.userId === userId)
+}
+
+/** The `CarInfo` of a binding as its user sees it. */
+export function carInfoFor(world: World, binding: SimBinding): Record<string, unknown> | null {
+  const entry = world.cars.get(binding.machineId)
+  if (!entry) return null
+  const s = entry.car.state
+  return {
+    ...entry.info,
+    machineId: entry.machineId,
+    blueToothSecret: entry.blueToothSecret,
+    type: binding.type,
+    state: binding.state,
+    isExpire: entry.isExpire,
+    isDismantle: entry.isDismantle,
+    expireTime: entry.expireTime,
+    endTime: binding.endTime,
+    isOnline: entry.car.isOnline ? 1 : 0,
+    engineStatus: s.engineRunning ? 1 : 0,
+    isWugan: s.comfortMode,
+    openSignalStrength: s.comfortOpen,
+    closeSignalStrength: s.comfortClose,
+    closePepsStrength: s.pepsClose,
+    functionKeys: binding.functionKeys,
+  }
+}
+
+/** Finds a box by its device code for the BLE link. */
+export function boxFinder(world: () => World) {
+  return (machineId: string): { car: SimCar; blueToothSecret: string } | undefined => {
+    const entry = world().cars.get(machineId)
+    return entry ? { car: entry.car, blueToothSecret: entry.blueToothSecret } : undefined
+  }
+}

@@ -1,0 +1,10 @@
+import type { App } from 'vue'
+import PayPop from './pay-pop.vue'
+
+export { PayPop }
+
+/** Registers the security-code keypad app-wide as `payPop`. */
+export function installPayPop(app: App): void {
+  // eslint-disable-next-line vue/component-definition-name-casing -- the name the pages use
+  app.component('payPop', PayPop)
+}

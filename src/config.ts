@@ -1,0 +1,49 @@
+// Build settings; each can be overridden by a VITE_ variable at build time.
+const env = import.meta.env as Record<string, string | boolean | undefined>
+
+function text(name: string, fallback: string): string {
+  const v = env[name]
+  return typeof v === 'string' && v !== '' ? v : fallback
+}
+
+/**
+ * Outside production builds every environment points at the page's own origin, which Vite
+ * proxies to the simulator; a production build gets the HTTPS hosts.
+ */
+function devOrigin(production: string, suffix = ''): string {
+  if (env.MODE === 'production' || typeof location === 'undefined' || !/^https?:/.test(location.origin)) {
+    return production
+  }
+  return location.origin + '/' + suffix
+}
+
+export const config = {
+  /** Server paths with an "api/debug/" twin use the twin; push is not registered. */
+  debug: text('VITE_DEBUG', 'false') === 'true',
+  /** The service hotline shown until the server sends its list. */
+  hotline: text('VITE_HOTLINE', '400-800-6688'),
+  appType: text('VITE_APP_TYPE', 'morvaleAlone'),
+  brandId: Number(text('VITE_BRAND_ID', '358')),
+  brandName: text('VITE_BRAND_NAME', 'Morvale'),
+  /** App server base addresses by environment (end in "/"); development reaches the simulator through the page's origin. */
+  apiBase: {
+    test: text('VITE_API_TEST', devOrigin('https://api-test.drevant.app/')),
+    pre: text('VITE_API_PRE', devOrigin('https://api-pre.drevant.app/')),
+    prod: text('VITE_API_PROD', devOrigin('https://api.drevant.app/')),
+  },
+  /** File-store base addresses by environment (end in "/"). */
+  fileBase: {
+    test: text('VITE_FILES_TEST', devOrigin('https://files-test.drevant.app/', 'files/')),
+    pre: text('VITE_FILES_PRE', devOrigin('https://files-pre.drevant.app/', 'files/')),
+    prod: text('VITE_FILES_PROD', devOrigin('https://files.drevant.app/', 'files/')),
+  },
+  /** Payment-pages host, no trailing "/". */
+  payBase: text('VITE_PAY_BASE', devOrigin('https://pay.drevant.app', 'pay').replace(/\/$/, '')),
+  /** The app server's RSA public key (PEM) for the SMS-code request. */
+  rsaPublicKey: text(
+    'VITE_RSA_PUBLIC_KEY',
+    '-----BEGIN PUBLIC KEY-----\n' +
+      'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEAotjWN1ycp6v2tgvnEECNsKXl7uqY/zHmP4/lYaERApeub8EoncUkBqKZemjrKmzkZ5JOM0K9oerIRrgaZf5Kdcw4NFFvnjcu1V/Ivo7mOwCIYLXAn1tmOIj4w9AokRdOLZdNGJ233Qb/5+T+fsGvrwLulROZl0G8HrjSvGh4LZp/6YTvtX1qo97IEitJnC33XC53/QQHwaV6r9j+QiXF4dltjM/DRbYNqM/SzUsSKBXJrNRyhfs8HLI2MFG2dUZXx4kaUX+ifwPpOvCHqcx4Xc4JoQlv6NjmDETs0FnEQeWenKTQHlLAATWcRizRnfFZ07CxH6wjW7iXWYtP8x3W0QIDAQAB' +
+      '\n-----END PUBLIC KEY-----',
+  ).replace(/\\n/g, '\n'),
+}

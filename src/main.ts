@@ -1,0 +1,55 @@
+import { createApp } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { installPlatform, platform } from '@/platform'
+import { createRealPlatform, hydratePlatform } from '@/platform/web'
+import { createWebPageStack } from '@/platform/pages.web'
+import { createWebOverlay } from '@/platform/overlay.web'
+import { createBleTransport } from '@/platform/ble/select'
+import PageHost from '@/platform/PageHost.vue'
+import { pageTable, tabBar, entryRoute } from '@/pages'
+import { bindServices, installService } from '@/app/services'
+import { $permission } from '@/utils/permission'
+import { showPopup, showPopupA, popup_safe } from '@/utils/popup'
+import { bleUtil, bleCommand } from '@/ble/bleUtil'
+import { alertServices, hide } from '@/utils/alert'
+import { installPayPop } from '@/components/pay-pop'
+import { App } from '@/App'
+import { installUpdateStore } from '@/store/initUpdateModal'
+
+async function start(): Promise<void> {
+  const pages = createWebPageStack(pageTable, tabBar)
+  const p = createRealPlatform({ pages, overlay: createWebOverlay(), ble: createBleTransport() })
+  installPlatform(p)
+  pages.attach()
+  await hydratePlatform(p)
+
+  const app = createApp(PageHost, { stack: pages, tabBar })
+  bindServices(app)
+
+  // Later services may use earlier ones: keep this order.
+  installService('$permission', $permission)
+  // the controls kit: Vant components are resolved per use at build time, its imperative parts sit in platform.ui
+  installPayPop(app)
+  installService('showPopup', showPopup)
+  installService('showPopupA', showPopupA)
+  installService('bleUtil', bleUtil)
+  installService('bleCommand', bleCommand)
+  for (const [name, fn] of alertServices) installService(name, fn)
+  installService('$hide', hide)
+  installService('popup_safe', popup_safe)
+
+  const pinia = createPinia()
+  app.use(pinia)
+  setActivePinia(pinia)
+  installUpdateStore(app)
+
+  installService('App', App)
+  app.mount('#app')
+  if (platform.pages.getCurrentPages().length === 0) platform.pages.reLaunch({ url: '/' + entryRoute })
+
+  App.onLaunch()
+  App.onShow()
+  platform.runtime.onResume(() => App.onShow())
+}
+
+start().catch((e) => console.error('start failed', e))

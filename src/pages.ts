@@ -1,0 +1,127 @@
+// The launch configuration of the pages: every route with its title bar, and the tab bar.
+import type { PageConfig, TabBarConfig, TitleButton } from '@/platform/pages'
+
+/** Icon-font glyphs of the title-bar buttons */
+export const ICON_QUESTION = '\ue67c'
+export const ICON_BACK = '\ue600'
+
+const questionButton: TitleButton = { icon: ICON_QUESTION, side: 'right' }
+
+/** A pop-up page: drawn over the page beneath, no title bar, no swipe-back */
+const popupPage = { titleBar: 'none', nativeRendered: true, transparent: true, swipeBack: false } as const
+
+export const entryRoute = 'pages/welcome/welcome'
+
+export const pageTable: PageConfig[] = [
+  {
+    route: 'pages/welcome/welcome',
+    title: '',
+    titleBar: 'system',
+    quit: true,
+    component: () => import('./pages/welcome/welcome.vue'),
+  },
+  { route: 'pages/index/index', titleBar: 'own', tab: true, quit: true, pullDown: true },
+  { route: 'pages/index/notifier', title: '公告', titleBar: 'system' },
+  { route: 'pages/popup/safe', ...popupPage, component: () => import('./pages/popup/safe.vue') },
+  { route: 'pages/popup/popup', ...popupPage, component: () => import('./pages/popup/popup.vue') },
+  { route: 'pages/popup/popupA', ...popupPage, component: () => import('./pages/popup/popupA.vue') },
+  {
+    route: 'pages/carStatus/carStatus',
+    title: '车辆状态',
+    titleBar: 'system',
+    buttons: [{ text: '故障码', side: 'right' }],
+    pullDown: true,
+  },
+  { route: 'pages/errCode/errCode', title: '故障码', titleBar: 'system' },
+  { route: 'pages/customize/customize', title: '自定义按键', titleBar: 'system', buttons: [questionButton] },
+  { route: 'pages/windows/windows', title: '车窗', titleBar: 'system' },
+
+  { route: 'pages/login/login', title: '', titleBar: 'own' },
+  { route: 'pages/carBrandList/carBrandList', title: '品牌列表', titleBar: 'system', nativeRendered: true },
+  { route: 'pages/myCars/myCars', title: '我的车辆', titleBar: 'system' },
+  { route: 'pages/yhxy/yhxy', title: '用户协议', titleBar: 'system' },
+  { route: 'pages/yszc/yszc', title: '隐私政策', titleBar: 'system' },
+  { route: 'pages/my/my', titleBar: 'own', tab: true, quit: true },
+  { route: 'pages/myFootprint/myFootprint', title: '足迹', titleBar: 'system', buttons: [questionButton] },
+  {
+    route: 'pages/trajectoryLine/trajectoryLine',
+    title: '足迹详情',
+    titleBar: 'system',
+    nativeRendered: true,
+  },
+  { route: 'pages/findCar/findCar', title: '', titleBar: 'own', tab: true, quit: true, nativeRendered: true },
+  { route: 'pages/myShare/myShare', title: '我的授权', titleBar: 'system' },
+  { route: 'pages/setting/setting', title: '系统设置', titleBar: 'system' },
+  { route: 'pages/setting/bleSetting', title: '', titleBar: 'own' },
+  { route: 'pages/about/about', title: '关于我们', titleBar: 'system' },
+  { route: 'pages/help/help', title: '帮助中心', titleBar: 'own' },
+  { route: 'pages/help/helpDetails', title: '问题详情', titleBar: 'system' },
+  { route: 'pages/setPassword/setPassword', title: '安全码管理', titleBar: 'system' },
+  {
+    route: 'pages/setPasswordNoTitle/setPasswordNoTitle',
+    title: '安全密码设置',
+    titleBar: 'system',
+    swipeBack: false,
+  },
+  { route: 'pages/setGesture/setGesture', title: '手势密码设置', titleBar: 'system' },
+  { route: 'pages/controlNotice/controlNotice', title: '控车设置', titleBar: 'system' },
+  { route: 'pages/editCarInfo/editCarInfo', title: '车辆编辑', titleBar: 'system' },
+  { route: 'pages/carShare/carShare', title: '车辆授权', titleBar: 'system' },
+  { route: 'pages/message/list', title: '用车警报', titleBar: 'own' },
+  {
+    route: 'pages/message/info',
+    title: '警报详情',
+    titleBar: 'system',
+    buttons: [{ text: '删除', side: 'right' }],
+  },
+  { route: 'pages/addCar/addCar1', title: '绑定车辆', titleBar: 'system' },
+  { route: 'pages/addCar/addCar2', title: '绑定车辆', titleBar: 'system' },
+  { route: 'pages/addCar/addCar3', title: '绑定车辆', titleBar: 'system' },
+  { route: 'pages/ysSetting/ysSetting', title: '隐私设置', titleBar: 'system' },
+  { route: 'pages/guide/guide', titleBar: 'own' },
+  { route: 'pages/tripartite/tripartite', title: '套餐续费', titleBar: 'system' },
+  {
+    route: 'pages/setmealRenew/setmealRenew',
+    title: '套餐续费',
+    titleBar: 'system',
+    noBackButton: true,
+    buttons: [
+      { icon: ICON_BACK, side: 'left' },
+      { text: '说明', side: 'right' },
+    ],
+  },
+  { route: 'pages/payLog/payLog', title: '缴费记录', titleBar: 'system' },
+  { route: 'pages/feedback/feedback', title: '意见反馈', titleBar: 'system' },
+  { route: 'pages/firmwareUpdate/firmwareUpdate', title: '固件升级', titleBar: 'system' },
+  { route: 'pages/timedStart/timedStart', title: '定时启动', titleBar: 'system' },
+  { route: 'pages/timedStartAdd/timedStartAdd', title: '定时启动', titleBar: 'system' },
+  { route: 'pages/SeriesName/SeriesName', title: '选择车型', titleBar: 'system' },
+  { route: 'pages/bondedDevices/bondedDevices', title: '绑定常用设备', titleBar: 'system' },
+]
+
+export const tabBar: TabBarConfig = {
+  color: '#a8a8a8',
+  selectedColor: '#02255e',
+  backgroundColor: '#ffffff',
+  height: 50,
+  tabs: [
+    {
+      text: '位置',
+      route: 'pages/findCar/findCar',
+      icon: '/static/tabbar/location.svg',
+      selectedIcon: '/static/tabbar/location_s.svg',
+    },
+    {
+      text: '用车',
+      route: 'pages/index/index',
+      icon: '/static/tabbar/car.svg',
+      selectedIcon: '/static/tabbar/car_s.svg',
+    },
+    {
+      text: '我的',
+      route: 'pages/my/my',
+      icon: '/static/tabbar/my.svg',
+      selectedIcon: '/static/tabbar/my_s.svg',
+    },
+  ],
+}

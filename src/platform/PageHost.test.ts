@@ -1,0 +1,156 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { installFakePlatform, createFakePlatform } from '@/platform/fake'
+import { installPlatform } from '@/platform'
+import PageHost from './PageHost.vue'
+import { onLoad, onNavigationBarButtonTap, onShow } from './lifecycle'
+import { createWebPageStack } from './pages.web'
+import type { PageConfig, TabBarConfig } from './pages'
+import { createFakePages } from './fake/pages'
+import { mountPage } from './fake/mountPage'
+
+const log: string[] = []
+
+function page(name: string) {
+  return async () => ({
+    default: defineComponent({
+      setup() {
+        onLoad((q) => void log.push(`${name}.load:${JSON.stringify(q)}`))
+        onShow(() => void log.push(`${name}.show`))
+        onNavigationBarButtonTap((e) => void log.push(`${name}.tap:${e.index}`))
+        return () => h('div', { class: 'content-' + name }, name)
+      },
+    }),
+  })
+}
+
+const table: PageConfig[] = [
+  { route: 'pages/a/a', title: 'A', titleBar: 'system', component: page('a') },
+  {
+    route: 'pages/b/b',
+    title: 'B',
+    titleBar: 'system',
+    buttons: [
+      { text: 'L', side: 'left' },
+      { text: 'R', side: 'right' },
+    ],
+    component: page('b'),
+  },
+  { route: 'pages/c/c', title: 'C', titleBar: 'system', noBackButton: true },
+  { route: 'pages/t/t', titleBar: 'own', tab: true, component: page('t') },
+  { route: 'pages/n/n', titleBar: 'none', transparent: true, component: page('n') },
+]
+
+const tabBar: TabBarConfig = {
+  color: '#a8a8a8',
+  selectedColor: '#02255e',
+  backgroundColor: '#ffffff',
+  height: 50,
+  tabs: [
+    {
+      text: '用车',
+      route: 'pages/t/t',
+      icon: '/static/tabbar/car.svg',
+      selectedIcon: '/static/tabbar/car_s.svg',
+    },
+  ],
+}
+
+async function host() {
+  const stack = createWebPageStack(table, tabBar)
+  const w = mount(PageHost, { props: { stack, tabBar }, attachTo: document.body })
+  return { stack, w }
+}
+
+function frame(w: ReturnType<typeof mount>, route: string) {
+  return w.find(`[data-route="${route}"]`)
+}
+
+const isShown = (w: ReturnType<typeof mount>, route: string) =>
+  (frame(w, route).element as HTMLElement).style.display !== 'none'
+
+beforeEach(() => {
+  installFakePlatform()
+  log.length = 0
+})
+
+describe('PageHost', () => {
+  it('renders every entry, shows only the top, and lets the page hooks fire once mounted', async () => {
+    const { stack, w } = await host()
+    stack.reLaunch({ url: '/pages/a/a?x=1' })
+    await flushPromises()
+    stack.navigateTo({ url: '/pages/b/b' })
+    await flushPromises()
+    expect(log).toEqual(['a.load:{"x":"1"}', 'a.show', 'b.load:{}', 'b.show'])
+    expect(isShown(w, 'pages/a/a')).toBe(false)
+    expect(isShown(w, 'pages/b/b')).toBe(true)
+    expect(frame(w, 'pages/a/a').find('.content-a').exists()).toBe(true)
+    stack.navigateBack()
+    await flushPromises()
+    expect(frame(w, 'pages/b/b').exists()).toBe(false)
+    expect(isShown(w, 'pages/a/a')).toBe(true)
+    expect(log.slice(-1)).toEqual(['a.show'])
+    w.unmount()
+  })
+
+  it('draws the title bar by kind: title, back button from the second page, indexed buttons', async () => {
+    const { stack, w } = await host()
+    stack.reLaunch({ url: '/pages/a/a' })
+    await flushPromises()
+    const a = frame(w, 'pages/a/a')
+    expect(a.find('.title').text()).toBe('A')
+    expect(a.find('.back').exists()).toBe(false)
+    stack.navigateTo({ url: '/pages/b/b' })
+    await flushPromises()
+    const b = frame(w, 'pages/b/b')
+    expect(b.find('.back').exists()).toBe(true)
+    await b.find('[data-index="1"]').trigger('click')
+    expect(log.slice(-1)).toEqual(['b.tap:1'])
+    await b.find('.back').trigger('click')
+    await flushPromises()
+    expect(stack.getCurrentPages().map((e) => e.route)).toEqual(['pages/a/a'])
+    stack.navigateTo({ url: '/pages/c/c' })
+    await flushPromises()
+    const c = frame(w, 'pages/c/c')
+    expect(c.find('.title').text()).toBe('C')
+    expect(c.find('.back').exists()).toBe(false)
+    stack.switchTab({ url: '/pages/t/t' })
+    await flushPromises()
+    expect(frame(w, 'pages/t/t').find('.title-bar').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('shows the tab bar only while a tab page is on top, and the page under a transparent one', async () => {
+    const { stack, w } = await host()
+    stack.reLaunch({ url: '/pages/a/a' })
+    await flushPromises()
+    expect(w.find('.tab-bar').exists()).toBe(false)
+    stack.switchTab({ url: '/pages/t/t' })
+    await flushPromises()
+    expect(w.find('.tab-bar').exists()).toBe(true)
+    expect(w.find('.tab.selected').text()).toBe('用车')
+    stack.navigateTo({ url: '/pages/n/n' })
+    await flushPromises()
+    expect(w.find('.tab-bar').exists()).toBe(false)
+    expect(isShown(w, 'pages/n/n')).toBe(true)
+    expect(isShown(w, 'pages/t/t')).toBe(true)
+    expect(frame(w, 'pages/n/n').find('.title-bar').exists()).toBe(false)
+    stack.navigateBack()
+    await flushPromises()
+    stack.hideTabBar()
+    await flushPromises()
+    expect(w.find('.tab-bar').exists()).toBe(false)
+    w.unmount()
+  })
+})
+
+describe('mountPage', () => {
+  it('opens the route on the fake stack and fires the page hooks with the query', async () => {
+    installPlatform({ ...createFakePlatform(), pages: createFakePages(table) })
+    const { wrapper, entry } = await mountPage('pages/b/b', { keyId: 'a b' })
+    expect(entry.route).toBe('pages/b/b')
+    expect(wrapper.text()).toBe('b')
+    expect(log).toEqual(['b.load:{"keyId":"a b"}', 'b.show'])
+  })
+})

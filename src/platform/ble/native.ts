@@ -1,0 +1,146 @@
+/**
+ * BLE transport over the phone's radio (Android, iOS, and Web Bluetooth in a browser that has it).
+ * Packets are cut into GATT segments (src/ble/protocol.ts `segment`) both ways.
+ */
+import { BleClient, type BleDevice, type ScanResult } from '@capacitor-community/bluetooth-le'
+import { Capacitor } from '@capacitor/core'
+import { GATT, createReassembler, segment } from '../../ble/protocol'
+import { BleTransportError, type BleFailureReason, type BleTransport } from './index'
+
+const SCAN_TIMEOUT_MS = 10000
+const RSSI_EVERY_MS = 2000
+// ATT header takes 3 bytes of the MTU
+const ATT_OVERHEAD = 3
+
+let initialised = false
+
+function reasonOf(e: unknown): BleFailureReason {
+  const text = String((e as { message?: unknown })?.message ?? e).toLowerCase()
+  if (text.includes('location')) return 'location'
+  if (text.includes('permission') || text.includes('unauthori') || text.includes('denied'))
+    return 'blePermission'
+  if (text.includes('not supported') || text.includes('unsupported') || text.includes('not available')) {
+    return 'unsupported'
+  }
+  if (text.includes('disabled') || text.includes('not enabled') || text.includes('powered off')) return 'off'
+  if (text.includes('cancel') || text.includes('no device')) return 'notFound'
+  return 'unavailable'
+}
+
+async function ensureReady(): Promise<void> {
+  try {
+    if (!initialised) {
+      await BleClient.initialize({ androidNeverForLocation: true })
+      initialised = true
+    }
+  } catch (e) {
+    throw new BleTransportError(reasonOf(e))
+  }
+  let enabled: boolean
+  try {
+    enabled = await BleClient.isEnabled()
+  } catch {
+    // Web Bluetooth cannot tell; the chooser will say
+    enabled = true
+  }
+  if (!enabled) throw new BleTransportError('off')
+}
+
+function scanFor(name: string): Promise<BleDevice> {
+  return new Promise<BleDevice>((resolve, reject) => {
+    let done = false
+    const finish = (fn: () => void) => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      BleClient.stopLEScan().catch(() => undefined)
+      fn()
+    }
+    const timer = setTimeout(() => finish(() => reject(new BleTransportError('notFound'))), SCAN_TIMEOUT_MS)
+    BleClient.requestLEScan({ services: [GATT.service] }, (r: ScanResult) => {
+      if ((r.localName ?? r.device.name) === name) finish(() => resolve(r.device))
+    }).catch((e) => finish(() => reject(new BleTransportError(reasonOf(e)))))
+  })
+}
+
+async function findBox(machineId: string): Promise<BleDevice> {
+  const name = GATT.namePrefix + machineId
+  if (Capacitor.isNativePlatform()) return scanFor(name)
+  try {
+    return await BleClient.requestDevice({ name, optionalServices: [GATT.service] })
+  } catch (e) {
+    throw new BleTransportError(reasonOf(e))
+  }
+}
+
+export function createNativeBleTransport(): BleTransport {
+  let deviceId: string | null = null
+  let segmentSize = 20
+  let rssiTimer: ReturnType<typeof setInterval> | null = null
+
+  async function drop(): Promise<void> {
+    const id = deviceId
+    deviceId = null
+    if (rssiTimer) clearInterval(rssiTimer)
+    rssiTimer = null
+    if (id) await BleClient.disconnect(id).catch(() => undefined)
+  }
+
+  return {
+    kind: 'native',
+    async open(machineId, handlers) {
+      await drop()
+      await ensureReady()
+      const device = await findBox(machineId)
+      const id = device.deviceId
+      try {
+        await BleClient.connect(id, () => {
+          if (deviceId !== id) return
+          deviceId = null
+          if (rssiTimer) clearInterval(rssiTimer)
+          rssiTimer = null
+          handlers.onClose()
+        })
+        deviceId = id
+        try {
+          const mtu = await BleClient.getMtu(id)
+          segmentSize = Math.max(20, Math.min(244, mtu - ATT_OVERHEAD))
+        } catch {
+          segmentSize = 20
+        }
+        const reassemble = createReassembler((packet) => handlers.onPacket(packet))
+        await BleClient.startNotifications(id, GATT.service, GATT.notify, (value: DataView) =>
+          reassemble(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
+        )
+      } catch (e) {
+        await drop()
+        throw e instanceof BleTransportError ? e : new BleTransportError('notFound')
+      }
+      if (Capacitor.isNativePlatform()) {
+        rssiTimer = setInterval(() => {
+          if (deviceId !== id) return
+          BleClient.readRssi(id).then(handlers.onRssi, () => undefined)
+        }, RSSI_EVERY_MS)
+      }
+    },
+    async send(packet) {
+      const id = deviceId
+      if (!id) throw new BleTransportError('lost')
+      try {
+        for (const part of segment(packet, segmentSize)) {
+          await BleClient.write(
+            id,
+            GATT.service,
+            GATT.write,
+            new DataView(part.buffer, part.byteOffset, part.byteLength),
+          )
+        }
+      } catch {
+        throw new BleTransportError('lost')
+      }
+    },
+    async close() {
+      await drop()
+    },
+  }
+}

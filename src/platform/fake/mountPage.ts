@@ -1,0 +1,55 @@
+// Opens a page of the table on the fake stack and mounts its component, so its lifecycle hooks fire.
+import { flushPromises, mount } from '@vue/test-utils'
+import type { MountingOptions, VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { platform } from '../index'
+import { pageEntryKey } from '../lifecycle'
+import type { LiveEntry } from '../pages.core'
+import type { FakePages } from './pages'
+
+export interface MountedPage {
+  wrapper: VueWrapper
+  entry: LiveEntry
+}
+
+/**
+ * Pushes `route` (without a leading "/") with `query` on the installed fake stack, mounts the
+ * page's component, then delivers load, show and ready.
+ */
+export async function mountPage(
+  route: string,
+  query: Record<string, string> = {},
+  options: MountingOptions<any> = {},
+): Promise<MountedPage> {
+  const pages = platform.pages as FakePages
+  const config = pageTableRow(pages, route)
+  if (!config?.component) throw new Error(`mountPage: "${route}" has no component in the page table`)
+  const mod = (await config.component()) as { default?: Component }
+  const component = mod.default ?? (mod as Component)
+  const search = Object.entries(query)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v))
+    .join('&')
+  const url = '/' + route + (search ? '?' + search : '')
+  pages.holdNextPage()
+  if (config.tab) pages.switchTab({ url })
+  else if (!pages.stack().length) pages.reLaunch({ url })
+  else pages.navigateTo({ url })
+  // an alive tab page is only shown: the hold must not pass to a later page
+  pages.holdNextPage(false)
+  const entry = pages.top()
+  if (!entry || entry.route !== route || entry.attached) {
+    if (entry?.route === route) throw new Error(`mountPage: "${route}" is already alive on the stack`)
+    throw new Error(`mountPage: "${route}" did not open`)
+  }
+  const wrapper = mount(component, {
+    ...options,
+    global: { ...options.global, provide: { ...options.global?.provide, [pageEntryKey as symbol]: entry } },
+  })
+  entry.attach()
+  await flushPromises()
+  return { wrapper, entry }
+}
+
+function pageTableRow(pages: FakePages, route: string) {
+  return pages.table.find((c) => c.route === route)
+}

@@ -1,0 +1,46 @@
+import { version } from '../../package.json'
+import type { Runtime } from './runtime'
+
+/** The element in index.html that covers the app until the first real page opens. */
+export const SPLASH_ID = 'splash'
+
+export async function lockPortrait(): Promise<void> {
+  try {
+    const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+    await o?.lock?.('portrait-primary')
+  } catch {
+    // desktop browsers refuse the lock outside full screen
+  }
+}
+
+export function createWebRuntime(): Runtime {
+  return {
+    getAppVersion: async () => ({ version }),
+    lockPortrait,
+    async closeSplash() {
+      document.getElementById(SPLASH_ID)?.remove()
+    },
+    async openURL(url) {
+      window.open(url, '_blank', 'noopener')
+    },
+    async openApp(target) {
+      if (!target.url) return false
+      window.open(target.url, '_blank', 'noopener')
+      return true
+    },
+    canInstall: () => false,
+    installPackage: () => Promise.reject(new Error('a browser cannot install packages')),
+    restart: () => window.location.reload(),
+    quit: () => {},
+    onResume(fn) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') fn()
+      })
+    },
+    onBackKey(fn) {
+      window.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') fn()
+      })
+    },
+  }
+}

@@ -1,0 +1,81 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/action-sheet/style'
+import type { Ui, ToastOptions } from './ui'
+
+const toastType = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
+
+/** Resolves with the tapped index; rejects when cancelled. One sheet, removed when it closes. */
+export function showActionSheetOnce(itemList: string[], itemColor?: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let settled = false
+    const settle = (index: number | null) => {
+      if (settled) return
+      settled = true
+      show.value = false
+      if (index === null) reject(new Error('cancel'))
+      else resolve(index)
+    }
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: itemList.map((name) => ({ name, color: itemColor })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (v: boolean) => {
+            if (!v) settle(null)
+          },
+          onSelect: (_a: unknown, index: number) => settle(index),
+          onCancel: () => settle(null),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+export function createWebUi(): Ui {
+  // Vant shows one toast at a time: hideToast must not close a loading indicator, nor the reverse.
+  let showing: 'toast' | 'loading' | null = null
+  return {
+    showToast(o: ToastOptions) {
+      showing = o.icon === 'loading' ? 'loading' : 'toast'
+      showToast({
+        message: o.title,
+        type: toastType[o.icon ?? 'none'],
+        duration: o.duration ?? 1500,
+        forbidClick: !!o.mask,
+        onClose: () => {
+          if (showing === 'toast') showing = null
+        },
+      })
+    },
+    hideToast() {
+      if (showing !== 'toast') return
+      showing = null
+      closeToast()
+    },
+    showLoading(o) {
+      showing = 'loading'
+      showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: 0 })
+    },
+    hideLoading() {
+      if (showing !== 'loading') return
+      showing = null
+      closeToast()
+    },
+    showActionSheet: (o) => showActionSheetOnce(o.itemList, o.itemColor),
+    async showAlert(o) {
+      await showDialog({ title: o.title, message: o.content, confirmButtonText: o.confirmText ?? '确定' })
+    },
+  }
+}

@@ -1,0 +1,59 @@
+import { Capacitor } from '@capacitor/core'
+import type { Platform } from './index'
+import type { PageStack } from './pages'
+import type { Overlay } from './overlay'
+import type { BleTransport } from './ble'
+import type { Http } from './http'
+import { createEventBus } from './events'
+import { createFetchHttp } from './http'
+import { createWebStorage } from './storage.web'
+import { createNativeStorage } from './storage.native'
+import { createWebSystem } from './system.web'
+import { createNativeSystem } from './system.native'
+import { createCapacitorNetwork } from './network'
+import { createWebRuntime } from './runtime.web'
+import { createNativeRuntime } from './runtime.native'
+import { createWebPush } from './push.web'
+import { createNativePush } from './push.native'
+import { createWebUi } from './ui.web'
+import { createWebHaptics, createNativeHaptics } from './haptics'
+import { createDevice } from './device'
+import { createWebPermissions } from './permission.web'
+import { createNativePermissions } from './permission.native'
+
+/** The parts other modules build: handed in by the entry. */
+export interface RealPlatformParts {
+  pages: PageStack
+  overlay: Overlay
+  ble: BleTransport
+  http?: Http
+}
+
+/** The real platform, adapters chosen once for a phone or a browser. Hydrate storage and system before use. */
+export function createRealPlatform(parts: RealPlatformParts): Platform {
+  const native = Capacitor.isNativePlatform()
+  return {
+    pages: parts.pages,
+    overlay: parts.overlay,
+    ble: parts.ble,
+    http: parts.http ?? createFetchHttp(),
+    events: createEventBus(),
+    storage: native ? createNativeStorage() : createWebStorage(),
+    system: native ? createNativeSystem() : createWebSystem(),
+    network: createCapacitorNetwork(),
+    runtime: native ? createNativeRuntime() : createWebRuntime(),
+    push: native ? createNativePush() : createWebPush(),
+    ui: createWebUi(),
+    haptics: native ? createNativeHaptics() : createWebHaptics(),
+    device: createDevice(),
+    permission: native ? createNativePermissions() : createWebPermissions(),
+  }
+}
+
+/** Loads what the synchronous storage and system APIs must see before the app mounts. */
+export async function hydratePlatform(p: Platform): Promise<void> {
+  await Promise.all([
+    p.storage.hydrate().catch((e) => console.warn('platform: storage not loaded', e)),
+    p.system.hydrate().catch((e) => console.warn('platform: system info not loaded', e)),
+  ])
+}

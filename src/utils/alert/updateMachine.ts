@@ -1,0 +1,108 @@
+// The new-firmware dialog: the kit's frame with a header picture, a version badge and a text
+// box sized from the release notes. It has one answer only ("立即更新"); the back key hides it unanswered.
+import {
+  OverlayDialog,
+  box,
+  cardAt,
+  dialogFunction,
+  frameButtons,
+  resolveOptions,
+  textOr,
+  type DialogDefaults,
+  type DialogLayout,
+  type DrawOptions,
+  type ModalOptions,
+} from './frame'
+import { staticAsset } from '@/utils/staticAsset'
+
+const DEFAULTS: DialogDefaults = {
+  title: '发现新版本',
+  content: '内容',
+  contentHeight: 50,
+  confirmVal: '立即更新',
+  cancelVal: '取消',
+  cancelColor: '#0F1E4C',
+  iconSrc: '_www/static/alert/img/alert_update_machine_bg.png',
+  align: 'left',
+  verticalAlign: 'top',
+  alwaysAlone: true,
+}
+
+export const DEFAULT_FIRMWARE_VERSION = '1.0.0'
+
+type MachineDrawOptions = DrawOptions & { version: string }
+
+/** Height of the text box: the content height, 15 px a line, 15 px more for a line over 17 characters. */
+export function machineTextHeight(contentHeight: number, content: string): number {
+  const lines = content.split(/\r\n|\r|\n/)
+  const long = lines.filter((l) => [...l].length > 17).length
+  return contentHeight + 15 * lines.length + 15 * long
+}
+
+export class UpdateMachineDialog extends OverlayDialog {
+  protected defaults(): DialogDefaults {
+    return DEFAULTS
+  }
+
+  protected override resolve(raw: ModalOptions): MachineDrawOptions {
+    return {
+      ...resolveOptions(raw, DEFAULTS),
+      verticalAlign: 'top',
+      version: textOr(raw.version, DEFAULT_FIRMWARE_VERSION),
+    }
+  }
+
+  layout(o: DrawOptions, W: number, H: number): DialogLayout {
+    const version = (o as MachineDrawOptions).version ?? DEFAULT_FIRMWARE_VERSION
+    const textH = machineTextHeight(o.contentHeight, o.content)
+    const C = textH + 236.75
+    const { X, Y } = cardAt(W, H, C)
+    return {
+      cardHeight: C,
+      card: [
+        { tag: 'rect', id: 'content', position: box(X, Y, 300, C), color: '#ffffff', radius: 15 },
+        { tag: 'image', id: 'icon', position: box(X, Y - 2, 300, 153.75), src: staticAsset(o.iconSrc) },
+        {
+          tag: 'text',
+          id: 'title',
+          position: box(X + 24, Y + 28, 252, 26),
+          text: o.title,
+          size: 25,
+          weight: 'bold',
+          color: '#ffffff',
+          align: 'left',
+        },
+        {
+          tag: 'rect',
+          id: 'version_bg',
+          position: box(X + 24, Y + 84, 74, 23),
+          color: '#0F1E4C',
+          radius: 11.5,
+        },
+        {
+          tag: 'text',
+          id: 'version',
+          position: box(X + 24, Y + 89.5, 74, 12),
+          text: '固件v' + version,
+          size: 12,
+          color: '#ffffff',
+        },
+        {
+          tag: 'text',
+          id: 'text',
+          position: box(X + 24, Y + 124.5, 252, textH),
+          text: o.content,
+          size: 14,
+          color: '#999999',
+          wrap: true,
+          align: o.align,
+          verticalAlign: 'top',
+        },
+      ],
+      ...frameButtons(o, X, Y + C - 73),
+    }
+  }
+}
+
+/** Shows the new-firmware dialog ({content, version}); resolves on "立即更新". */
+export const showModalUpdateMachine = dialogFunction(UpdateMachineDialog)
