@@ -69,16 +69,32 @@ function startProcess(cmd: string, args: string[], env: Record<string, string>):
   return child
 }
 
-/** The simulator and `vite preview` of the e2e build (dist-e2e), the preview proxying the API to the simulator. */
-export async function startStack(): Promise<Stack> {
-  if (!existsSync(join(root, 'dist-e2e', 'index.html'))) throw new Error('build the app first: make build')
+export interface StackOptions {
+  /** the build to serve, relative to the repository (default "dist-e2e") */
+  outDir?: string
+}
+
+/** The simulator and `vite preview` of an e2e build (dist-e2e), the preview proxying the API to the simulator. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const outDir = options.outDir ?? 'dist-e2e'
+  if (!existsSync(join(root, outDir, 'index.html'))) throw new Error('build the app first: make build')
   const simPort = await freePort()
   const appPort = await freePort()
   const bin = (n: string) => join(root, 'node_modules', '.bin', n)
   const sim = startProcess(bin('tsx'), ['sim/main.ts'], { SIM_PORT: String(simPort) })
   const app = startProcess(
     bin('vite'),
-    ['preview', '--outDir', 'dist-e2e', '--port', String(appPort), '--strictPort', '--host', '127.0.0.1'],
+    [
+      'preview',
+      '--outDir',
+      outDir,
+      '--port',
+      String(appPort),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+      '--bypass-lock',
+    ],
     { SIM_PORT: String(simPort) },
   )
   const simUrl = `http://127.0.0.1:${simPort}`

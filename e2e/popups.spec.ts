@@ -1,0 +1,79 @@
+import { test, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import { startStack, openPhone, type Stack, type Phone } from './harness.ts'
+
+let stack: Stack
+let phone: Phone
+before(async () => {
+  stack = await startStack()
+  phone = await openPhone(stack.appUrl)
+  await phone.page.waitForSelector('.page-frame', { state: 'attached' })
+  await phone.page.evaluate(() => document.getElementById('splash')?.remove())
+})
+after(async () => {
+  await phone?.close()
+  await stack?.stop()
+})
+
+/** Calls an app-wide opener; its outcome lands on window.__outcome. */
+async function open(name: string, data: Record<string, unknown>): Promise<void> {
+  await phone.page.evaluate(
+    ([name, data]) => {
+      const w = window as any
+      const app = (document.querySelector('#app') as any).__vue_app__
+      w.__outcome = 'pending'
+      app.config.globalProperties[name as string](data).then(
+        () => (w.__outcome = 'resolved'),
+        () => (w.__outcome = 'rejected'),
+      )
+    },
+    [name, data] as const,
+  )
+}
+
+const outcome = () => phone.page.evaluate(() => (window as any).__outcome as string)
+
+async function typeCode(code: string): Promise<void> {
+  for (const d of code) await phone.page.click(`[data-test="safe-key-${d}"]`)
+  await phone.page.click('[data-test="safe-key-ok"]')
+}
+
+test('the security-code prompt refuses a wrong code and answers the right one', async () => {
+  // md5("123456")
+  await open('popup_safe', { pwd: 'e10adc3949ba59abbe56e057f20f883e' })
+  await phone.page.waitForSelector('[data-route="pages/popup/safe"] [data-test="safe-key-1"]')
+  await phone.page.waitForTimeout(400)
+  await phone.shot('popup-safe')
+  await typeCode('111111')
+  await phone.page.getByText('安全码错误').waitFor()
+  assert.equal(await outcome(), 'pending')
+  await phone.page.waitForTimeout(300)
+  await typeCode('123456')
+  await phone.page.waitForFunction(() => (window as any).__outcome !== 'pending')
+  assert.equal(await outcome(), 'resolved')
+  await phone.page.waitForSelector('[data-route="pages/popup/safe"]', { state: 'detached' })
+})
+
+for (const [name, route, data] of [
+  ['showPopup', 'pages/popup/popup', { title: '温馨提示', content: '确定要退出登录吗？' }],
+  [
+    'showPopupA',
+    'pages/popup/popupA',
+    { title: '安全须知', content: '远程启动前请确认车辆周围安全', imgtype: 'tishi', isTime: 3 },
+  ],
+] as const) {
+  test(`${name} shows its page and answers cancel`, async () => {
+    await open(name, data)
+    const frame = phone.page.locator(`[data-route="${route}"]`)
+    await frame.waitFor()
+    await phone.page.waitForTimeout(600)
+    await phone.shot(route.replaceAll('/', '-'))
+    await frame.getByText('取消').first().click()
+    await phone.page.waitForFunction(() => (window as any).__outcome !== 'pending')
+    assert.equal(await outcome(), 'rejected')
+  })
+}
+
+test('no console errors', () => {
+  assert.deepEqual(phone.errors, [])
+})
