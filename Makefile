@@ -47,6 +47,7 @@ unit: deps
 build: deps
 	node_modules/.bin/vite build
 	node_modules/.bin/vite build --mode e2e --outDir dist-e2e
+	node_modules/.bin/vite build --mode e2e-ble --outDir dist-e2e-ble
 
 e2e: deps chromium
 	node_modules/.bin/tsx --test --test-concurrency=1 e2e/*.spec.ts

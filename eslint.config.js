@@ -10,6 +10,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-e2e/**',
+      'dist-e2e-ble/**',
       'node_modules/**',
       'android/**',
       'ios/**',

@@ -109,6 +109,8 @@ function once<A extends unknown[]>(fn: ((...a: A) => void) | undefined): (...a: 
 function transportError(e: unknown): BleError {
   if (e instanceof BleTransportError) {
     const code = REASON_CODES[e.reason]
+    // a transport may name the platform's own limit (a browser's, say) in its message
+    if (e.message !== e.reason) return error(code, e.message)
     return error(code, e.reason === 'notFound' ? NOT_FOUND_MESSAGE : messageOf(code))
   }
   return error(BleCode.unclassified)

@@ -14,8 +14,19 @@ const ATT_OVERHEAD = 3
 
 let initialised = false
 
+// Web Bluetooth's own limits, told to the user in the utility's codes
+const WEB_GESTURE_MESSAGE = '浏览器只能在点击后选择蓝牙设备，请点击连接车辆蓝牙'
+const WEB_UNSUPPORTED_MESSAGE = '当前浏览器不支持蓝牙控车，请使用手机应用'
+
+/** Device ids the browser handed out this session: Web Bluetooth gives no scan, and the chooser needs a tap. */
+const webDevices = new Map<string, string>()
+
+function textOf(e: unknown): string {
+  return String((e as { message?: unknown })?.message ?? e).toLowerCase()
+}
+
 function reasonOf(e: unknown): BleFailureReason {
-  const text = String((e as { message?: unknown })?.message ?? e).toLowerCase()
+  const text = textOf(e)
   if (text.includes('location')) return 'location'
   if (text.includes('permission') || text.includes('unauthori') || text.includes('denied'))
     return 'blePermission'
@@ -34,7 +45,9 @@ async function ensureReady(): Promise<void> {
       initialised = true
     }
   } catch (e) {
-    throw new BleTransportError(reasonOf(e))
+    const reason = reasonOf(e)
+    const web = !Capacitor.isNativePlatform() && textOf(e).includes('web bluetooth')
+    throw new BleTransportError(reason, web ? WEB_UNSUPPORTED_MESSAGE : undefined)
   }
   let enabled: boolean
   try {
@@ -63,12 +76,34 @@ function scanFor(name: string): Promise<BleDevice> {
   })
 }
 
+/** A device this page was granted before, if the browser still holds it. */
+async function rememberedDevice(machineId: string): Promise<BleDevice | undefined> {
+  const deviceId = webDevices.get(machineId)
+  if (!deviceId) return undefined
+  try {
+    const devices = await BleClient.getDevices([deviceId])
+    if (devices.length > 0) return devices[0]
+    // permission withdrawn: only the chooser can grant it again
+    webDevices.delete(machineId)
+    return undefined
+  } catch {
+    // no getDevices in this browser: the plugin still knows the device until the page reloads
+    return { deviceId }
+  }
+}
+
 async function findBox(machineId: string): Promise<BleDevice> {
   const name = GATT.namePrefix + machineId
   if (Capacitor.isNativePlatform()) return scanFor(name)
+  const known = await rememberedDevice(machineId)
+  if (known) return known
   try {
-    return await BleClient.requestDevice({ name, optionalServices: [GATT.service] })
+    const device = await BleClient.requestDevice({ name, optionalServices: [GATT.service] })
+    webDevices.set(machineId, device.deviceId)
+    return device
   } catch (e) {
+    // the chooser opens only within a user's tap; the browser says so with a SecurityError
+    if (textOf(e).includes('gesture')) throw new BleTransportError('unavailable', WEB_GESTURE_MESSAGE)
     throw new BleTransportError(reasonOf(e))
   }
 }
@@ -114,6 +149,8 @@ export function createNativeBleTransport(): BleTransport {
         )
       } catch (e) {
         await drop()
+        // a remembered device that no longer answers is asked for again through the chooser next time
+        webDevices.delete(machineId)
         throw e instanceof BleTransportError ? e : new BleTransportError('notFound')
       }
       if (Capacitor.isNativePlatform()) {
