@@ -1,15 +1,14 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startStack, openPhone, type Stack, type Phone } from './harness.ts'
+import { startStack, type Stack, type Phone } from './harness.ts'
+import { callAppWide, openBare, settledOutcome } from './session.ts'
 
 let stack: Stack
 let phone: Phone
 before(async () => {
   stack = await startStack()
-  phone = await openPhone(stack.appUrl)
-  await phone.page.waitForSelector('.page-frame', { state: 'attached' })
   // the dialogs lie above every page; the splash is not what is under test here
-  await phone.page.evaluate(() => document.getElementById('splash')?.remove())
+  phone = await openBare(stack)
 })
 after(async () => {
   await phone?.close()
@@ -18,25 +17,13 @@ after(async () => {
 
 /** Opens a dialog through its app-wide function and leaves its outcome on window.__outcome. */
 async function open(name: string, options: Record<string, unknown>): Promise<void> {
-  await phone.page.evaluate(
-    ([name, options]) => {
-      const w = window as any
-      const app = (document.querySelector('#app') as any).__vue_app__
-      w.__outcome = 'pending'
-      app.config.globalProperties[name as string](options).then(
-        () => (w.__outcome = 'resolved'),
-        () => (w.__outcome = 'rejected'),
-      )
-    },
-    [name, options] as const,
-  )
+  await callAppWide(phone.page, name, options)
   await phone.page.waitForSelector('[data-view="confirm"][data-visible="1"]')
 }
 
 async function press(view: 'confirm' | 'cancel'): Promise<string> {
   await phone.page.locator(`[data-view="${view}"][data-visible="1"]`).last().click()
-  await phone.page.waitForFunction(() => (window as any).__outcome !== 'pending')
-  return phone.page.evaluate(() => (window as any).__outcome)
+  return settledOutcome(phone.page)
 }
 
 const cases = [

@@ -1,14 +1,13 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { startStack, openPhone, type Stack, type Phone } from './harness.ts'
+import { startStack, type Stack, type Phone } from './harness.ts'
+import { callAppWide, openBare, outcome as outcomeOf, settledOutcome } from './session.ts'
 
 let stack: Stack
 let phone: Phone
 before(async () => {
   stack = await startStack()
-  phone = await openPhone(stack.appUrl)
-  await phone.page.waitForSelector('.page-frame', { state: 'attached' })
-  await phone.page.evaluate(() => document.getElementById('splash')?.remove())
+  phone = await openBare(stack)
 })
 after(async () => {
   await phone?.close()
@@ -16,22 +15,8 @@ after(async () => {
 })
 
 /** Calls an app-wide opener; its outcome lands on window.__outcome. */
-async function open(name: string, data: Record<string, unknown>): Promise<void> {
-  await phone.page.evaluate(
-    ([name, data]) => {
-      const w = window as any
-      const app = (document.querySelector('#app') as any).__vue_app__
-      w.__outcome = 'pending'
-      app.config.globalProperties[name as string](data).then(
-        () => (w.__outcome = 'resolved'),
-        () => (w.__outcome = 'rejected'),
-      )
-    },
-    [name, data] as const,
-  )
-}
-
-const outcome = () => phone.page.evaluate(() => (window as any).__outcome as string)
+const open = (name: string, data: Record<string, unknown>) => callAppWide(phone.page, name, data)
+const outcome = () => outcomeOf(phone.page)
 
 async function typeCode(code: string): Promise<void> {
   for (const d of code) await phone.page.click(`[data-test="safe-key-${d}"]`)
@@ -49,8 +34,7 @@ test('the security-code prompt refuses a wrong code and answers the right one', 
   assert.equal(await outcome(), 'pending')
   await phone.page.waitForTimeout(300)
   await typeCode('123456')
-  await phone.page.waitForFunction(() => (window as any).__outcome !== 'pending')
-  assert.equal(await outcome(), 'resolved')
+  assert.equal(await settledOutcome(phone.page), 'resolved')
   await phone.page.waitForSelector('[data-route="pages/popup/safe"]', { state: 'detached' })
 })
 
@@ -69,8 +53,7 @@ for (const [name, route, data] of [
     await phone.page.waitForTimeout(600)
     await phone.shot(route.replaceAll('/', '-'))
     await frame.getByText('取消').first().click()
-    await phone.page.waitForFunction(() => (window as any).__outcome !== 'pending')
-    assert.equal(await outcome(), 'rejected')
+    assert.equal(await settledOutcome(phone.page), 'rejected')
   })
 }
 

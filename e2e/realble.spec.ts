@@ -5,7 +5,7 @@ import assert from 'node:assert/strict'
 import type { Browser } from 'playwright-core'
 import { startStack, openPhone, launchBrowser, type Phone, type Stack } from './harness.ts'
 import { emulateBox, notifyInitScript, type EmulatedBox } from './bleEmulation.ts'
-import { DEMO_CAR, seedWorld } from '../sim/seed.ts'
+import { DEMO_CAR, DEMO_PHONE, seedWorld } from '../sim/seed.ts'
 import { BleCode, PacketKind, decodePacket, peekSeq } from '../src/ble/protocol.ts'
 
 interface Outcome {
@@ -159,4 +159,125 @@ test('frames replayed from the earlier link are refused: a reply by the app, a r
   assert.equal(answer?.kind === 'reply' && answer.status, BleCode.frameRefused)
   assert.equal(((await cmd('carState')).ok as any)?.isDefence, 1)
   assert.deepEqual(phone.errors, [])
+})
+
+// ---- the home tab, driven as a user would ---------------------------------------------------------------
+
+const home = '[data-route="pages/index/index"]'
+const safe = '[data-route="pages/popup/safe"]'
+/** the security code "123456" and its MD5, as the user record holds it */
+const CODE = '123456'
+const CODE_MD5 = 'e10adc3949ba59abbe56e057f20f883e'
+
+async function enterCode(page: Phone['page']): Promise<void> {
+  await page.waitForSelector(`${safe} [data-test="safe-key-1"]`, { timeout: 10000 })
+  for (const d of CODE) await page.click(`${safe} [data-test="safe-key-${d}"]`)
+  await page.click(`${safe} [data-test="safe-key-ok"]`)
+}
+
+async function carLocked(): Promise<boolean> {
+  return (await stack.sim('/__sim/car', { machineId: DEMO_CAR })).data.state.locked
+}
+
+async function settle(what: string, check: () => Promise<boolean>, ms = 10000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+test('from the home tab: link with a tap and the code, unlock and lock over BLE, then the box drops the link', async () => {
+  // a fresh phone of a signed-in user with the security code on; the box cannot reach the server,
+  // so everything below goes over BLE
+  await box.close()
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/knob', { path: 'api/version/getNewVersion', status: '500', times: 'always' })
+  await stack.sim('/__sim/box', { machineId: DEMO_CAR, online: false })
+  const token: string = (await stack.sim('/__sim/login', { phone: DEMO_PHONE })).data.token
+  const now = await fetch(stack.simUrl + '/api/car/getNowCar', { headers: { authorization: token } })
+  const car = (await now.json()).data.carInfo
+  const user = { mobile: DEMO_PHONE, safePwd: CODE_MD5, isSafePwd: 1, gesturePwd: '', showType: 0 }
+  const homePhone = await openPhone('about:blank', browser)
+  const page = homePhone.page
+  await page.addInitScript(notifyInitScript)
+  await page.addInitScript(
+    ([t, u, c]) => {
+      if (localStorage.getItem('token')) return
+      localStorage.setItem('token', JSON.stringify(t))
+      localStorage.setItem('userInfo', JSON.stringify(u))
+      localStorage.setItem('nowCarInfo', JSON.stringify(c))
+      localStorage.setItem('isHelp', JSON.stringify(2))
+      localStorage.setItem('popupAgree_' + u.mobile, JSON.stringify(311))
+    },
+    [token, user, car] as const,
+  )
+  const homeBox = await emulateBox(browser, page, {
+    machineId: DEMO_CAR,
+    simUrl: stack.simUrl,
+    address: '0C:0B:0A:09:08:02',
+  })
+  const attr = (sel: string, name: string) => page.locator(`${home} ${sel}`).first().getAttribute(name)
+  const bleLevel = () => attr('[data-test="state-ble"] img', 'data-level')
+  const toast = (text: string) => page.getByText(text, { exact: true }).first().waitFor({ timeout: 10000 })
+  try {
+    await page.goto(stack.appUrl)
+    await page.waitForSelector(`${home} [data-test="ble-switch"]`, { timeout: 15000 })
+    assert.equal(await bleLevel(), '0')
+
+    // the switch asks for the code first; the tap on its last key opens the device chooser
+    await page.click(`${home} [data-test="ble-switch"]`)
+    await enterCode(page)
+    await toast('蓝牙已连接')
+    assert.equal(homeBox.prompts, 1)
+    assert.equal(await attr('[data-test="ble-switch"]', 'data-on'), '1')
+    // linked, but a browser gives no signal strength: the lowest band
+    assert.equal(await bleLevel(), '1')
+    assert.equal(await page.evaluate(() => localStorage.getItem('btOpen_DRV2A000001')), '1')
+    const frames = async (): Promise<string[]> =>
+      (await (await fetch(stack.simUrl + '/__sim/box/frames')).json()).frames.map((f: any) => f.frame)
+    // the link-up chain: the bind state, then the box info
+    await settle('bind and info queries', async () => {
+      const f = await frames()
+      return f.includes('0300') && f.indexOf('4300') > f.indexOf('0300')
+    })
+    await settle('a state read over BLE', async () => (await frames()).some((f) => /^4[14]00$/.test(f)))
+    await homePhone.shot('realble-home-linked')
+
+    assert.equal(await carLocked(), true)
+    await page.locator(`${home} [data-test="key-key_jiesuo"]`).tap()
+    await enterCode(page)
+    await toast('解锁成功')
+    await settle('unlocked', async () => !(await carLocked()))
+    assert.ok((await frames()).includes('610100'))
+    await page.waitForSelector(`${home} [data-test="lock-open"]`)
+
+    await page.locator(`${home} [data-test="key-key_suoche"]`).tap()
+    await enterCode(page)
+    await toast('锁车成功')
+    await settle('locked', carLocked)
+    assert.ok((await frames()).includes('610101'))
+
+    // the box drops the link: the indicator goes off, the switch keeps what the user asked for
+    await homeBox.drop()
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.getAttribute('data-level') === '0',
+      `${home} [data-test="state-ble"] img`,
+    )
+    assert.equal(await attr('[data-test="ble-switch"]', 'data-on'), '1')
+    await homePhone.shot('realble-home-dropped')
+
+    // with neither the server nor a link, a key offers to connect over BLE instead
+    await page.locator(`${home} [data-test="key-key_jiesuo"]`).tap()
+    await page.getByText('当前无法使用网络操作车辆，是否通过蓝牙进行操作').first().waitFor({ timeout: 10000 })
+    await homePhone.shot('realble-home-offer-ble')
+    assert.equal(await carLocked(), true)
+    assert.deepEqual(
+      homePhone.errors.filter((e) => !/favicon/.test(e)),
+      [],
+    )
+  } finally {
+    await homeBox.close()
+    await homePhone.close()
+  }
 })

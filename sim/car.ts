@@ -178,6 +178,8 @@ export class SimCar {
   state: SimCarState
   /** reachable through the app server */
   isOnline = true
+  /** current fault codes as the server's diagnosis reports them */
+  faults: { code: string }[] = []
   readonly box: BoxKnobs = { latencyMs: 0, silent: false, failNext: null, rssiDbm: -55 }
   private readonly now: () => number
   private readonly acNeedsEngine: boolean

@@ -12,6 +12,12 @@ const box = attachBox(
   app.server,
   boxFinder(() => ctx.world),
 )
+// the command frames the box received, with receive times: the bench's tap-to-frame figure
+app.get('/__sim/box/frames', async () => ({ links: box.linkCount(), frames: box.frames() }))
+app.delete('/__sim/box/frames', async () => {
+  box.clearFrames()
+  return { links: box.linkCount(), frames: [] }
+})
 
 await app.listen({ port, host })
 console.log(`simulator listening on http://${host}:${port}/`)

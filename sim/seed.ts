@@ -130,6 +130,7 @@ export function seedWorld(now: number = Date.now()): World {
       true,
     ),
   )
+  cars.get(DEMO_CAR)!.car.faults = [{ code: 'P0301' }, { code: 'U0100' }]
   return {
     users: [
       {

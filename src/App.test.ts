@@ -6,7 +6,11 @@ import { getAdvertisement } from '@/app/firstPage'
 import { bleUtil } from '@/ble/bleUtil'
 import { clearServices, installService } from '@/app/services'
 
-vi.mock('@/app/firstPage', () => ({ getAdvertisement: vi.fn() }))
+vi.mock('@/app/firstPage', () => ({
+  getAdvertisement: vi.fn(),
+  getPages: vi.fn(),
+  updatePushClientId: vi.fn(),
+}))
 
 let fake: FakePlatform
 let opened: string[]

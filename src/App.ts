@@ -3,7 +3,8 @@ import type { PushMessage } from '@/platform'
 import { globalData, defaultSetting, type GlobalData, type PushPayload, type Setting } from '@/app/globalData'
 import { sharedOps } from '@/app/shared'
 import { machineUpdateOps } from '@/app/machineUpdate'
-import { getAdvertisement } from '@/app/firstPage'
+import { appUpdateOps } from '@/app/appUpdate'
+import { getAdvertisement, getPages, updatePushClientId } from '@/app/firstPage'
 import { getService } from '@/app/services'
 import { bleUtil } from '@/ble/bleUtil'
 import { showPopup, showPopupA, popup_safe } from '@/utils/popup'
@@ -180,16 +181,21 @@ export interface AppObject {
   onLaunch(): void
   onShow(): void
   getAdvertisement(): void
+  getPages(): void
+  updatePushClientId(): void
 }
 
 /** The app object: the state record, the lifecycle handlers and the shared operations. */
-export const App: AppObject & typeof sharedOps & typeof machineUpdateOps = {
+export const App: AppObject & typeof sharedOps & typeof machineUpdateOps & typeof appUpdateOps = {
   globalData,
   onLaunch,
   onShow,
   getAdvertisement,
+  getPages,
+  updatePushClientId,
   ...sharedOps,
   ...machineUpdateOps,
+  ...appUpdateOps,
 }
 
 export function getApp(): typeof App {

@@ -39,6 +39,24 @@ export const config = {
   },
   /** Payment-pages host, no trailing "/". */
   payBase: text('VITE_PAY_BASE', devOrigin('https://pay.drevant.app', 'pay').replace(/\/$/, '')),
+  /** Package id of the app in the phone makers' stores ("market://details?id=..."). */
+  appPackageId: text('VITE_APP_PACKAGE_ID', 'app.drevant.morvale'),
+  /** The official site; its "/download" page offers the installer package. */
+  appSite: text('VITE_APP_SITE', 'https://www.drevant.app').replace(/\/$/, ''),
+  /** Downloads host of the share card's link, no trailing "/". */
+  shareDownloadBase: text('VITE_SHARE_DOWNLOAD_BASE', 'https://download.drevant.app').replace(/\/$/, ''),
+  /** App Store links: base + "/cn/app/id" + the app's id + "?mt=8". */
+  appStoreBase: text('VITE_APP_STORE_BASE', 'https://itunes.apple.com').replace(/\/$/, ''),
+  /** Hosts an update package may be downloaded from (HTTPS only), comma-separated in the variable. */
+  downloadHosts: text('VITE_DOWNLOAD_HOSTS', 'files.drevant.app,download.drevant.app')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== ''),
+  /**
+   * Outside production builds the page's own origin (the simulator behind Vite's proxy) may serve
+   * packages as well, over plain HTTP; empty in production.
+   */
+  devDownloadOrigin: devOrigin('', '').replace(/\/$/, ''),
   /** The app server's RSA public key (PEM) for the SMS-code request. */
   rsaPublicKey: text(
     'VITE_RSA_PUBLIC_KEY',

@@ -11,9 +11,12 @@ import { bindServices, installService } from '@/app/services'
 import { $permission } from '@/utils/permission'
 import { showPopup, showPopupA, popup_safe } from '@/utils/popup'
 import { bleUtil, bleCommand } from '@/ble/bleUtil'
+import '@/utils/cmdUtil'
 import { alertServices, hide } from '@/utils/alert'
 import { installPayPop } from '@/components/pay-pop'
+import { Download } from '@/utils/download'
 import { App } from '@/App'
+import { preloadFirstPage } from '@/app/firstPage'
 import { installUpdateStore } from '@/store/initUpdateModal'
 
 async function start(): Promise<void> {
@@ -30,6 +33,7 @@ async function start(): Promise<void> {
   installService('$permission', $permission)
   // the controls kit: Vant components are resolved per use at build time, its imperative parts sit in platform.ui
   installPayPop(app)
+  installService('Download', Download)
   installService('showPopup', showPopup)
   installService('showPopupA', showPopupA)
   installService('bleUtil', bleUtil)
@@ -48,6 +52,8 @@ async function start(): Promise<void> {
   if (platform.pages.getCurrentPages().length === 0) platform.pages.reLaunch({ url: '/' + entryRoute })
 
   App.onLaunch()
+  // the advert request is out: fetch the first page meanwhile
+  preloadFirstPage(pageTable)
   App.onShow()
   platform.runtime.onResume(() => App.onShow())
 }

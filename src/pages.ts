@@ -1,5 +1,6 @@
 // The launch configuration of the pages: every route with its title bar, and the tab bar.
 import type { PageConfig, TabBarConfig, TitleButton } from '@/platform/pages'
+import Welcome from './pages/welcome/welcome.vue'
 
 /** Icon-font glyphs of the title-bar buttons */
 export const ICON_QUESTION = '\ue67c'
@@ -18,10 +19,23 @@ export const pageTable: PageConfig[] = [
     title: '',
     titleBar: 'system',
     quit: true,
-    component: () => import('./pages/welcome/welcome.vue'),
+    // in the entry: it is up before any chunk could arrive
+    component: () => Promise.resolve(Welcome),
   },
-  { route: 'pages/index/index', titleBar: 'own', tab: true, quit: true, pullDown: true },
-  { route: 'pages/index/notifier', title: '公告', titleBar: 'system' },
+  {
+    route: 'pages/index/index',
+    titleBar: 'own',
+    tab: true,
+    quit: true,
+    pullDown: true,
+    component: () => import('./pages/index/index.vue'),
+  },
+  {
+    route: 'pages/index/notifier',
+    title: '公告',
+    titleBar: 'system',
+    component: () => import('./pages/index/notifier.vue'),
+  },
   { route: 'pages/popup/safe', ...popupPage, component: () => import('./pages/popup/safe.vue') },
   { route: 'pages/popup/popup', ...popupPage, component: () => import('./pages/popup/popup.vue') },
   { route: 'pages/popup/popupA', ...popupPage, component: () => import('./pages/popup/popupA.vue') },
@@ -31,12 +45,34 @@ export const pageTable: PageConfig[] = [
     titleBar: 'system',
     buttons: [{ text: '故障码', side: 'right' }],
     pullDown: true,
+    component: () => import('./pages/carStatus/carStatus.vue'),
   },
-  { route: 'pages/errCode/errCode', title: '故障码', titleBar: 'system' },
-  { route: 'pages/customize/customize', title: '自定义按键', titleBar: 'system', buttons: [questionButton] },
-  { route: 'pages/windows/windows', title: '车窗', titleBar: 'system' },
+  {
+    route: 'pages/errCode/errCode',
+    title: '故障码',
+    titleBar: 'system',
+    component: () => import('./pages/errCode/errCode.vue'),
+  },
+  {
+    route: 'pages/customize/customize',
+    title: '自定义按键',
+    titleBar: 'system',
+    buttons: [questionButton],
+    component: () => import('./pages/customize/customize.vue'),
+  },
+  {
+    route: 'pages/windows/windows',
+    title: '车窗',
+    titleBar: 'system',
+    component: () => import('./pages/windows/windows.vue'),
+  },
 
-  { route: 'pages/login/login', title: '', titleBar: 'own' },
+  {
+    route: 'pages/login/login',
+    title: '',
+    titleBar: 'own',
+    component: () => import('./pages/login/login.vue'),
+  },
   { route: 'pages/carBrandList/carBrandList', title: '品牌列表', titleBar: 'system', nativeRendered: true },
   { route: 'pages/myCars/myCars', title: '我的车辆', titleBar: 'system' },
   { route: 'pages/yhxy/yhxy', title: '用户协议', titleBar: 'system' },
@@ -56,12 +92,18 @@ export const pageTable: PageConfig[] = [
   { route: 'pages/about/about', title: '关于我们', titleBar: 'system' },
   { route: 'pages/help/help', title: '帮助中心', titleBar: 'own' },
   { route: 'pages/help/helpDetails', title: '问题详情', titleBar: 'system' },
-  { route: 'pages/setPassword/setPassword', title: '安全码管理', titleBar: 'system' },
+  {
+    route: 'pages/setPassword/setPassword',
+    title: '安全码管理',
+    titleBar: 'system',
+    component: () => import('./pages/setPassword/setPassword.vue'),
+  },
   {
     route: 'pages/setPasswordNoTitle/setPasswordNoTitle',
     title: '安全密码设置',
     titleBar: 'system',
     swipeBack: false,
+    component: () => import('./pages/setPasswordNoTitle/setPasswordNoTitle.vue'),
   },
   { route: 'pages/setGesture/setGesture', title: '手势密码设置', titleBar: 'system' },
   { route: 'pages/controlNotice/controlNotice', title: '控车设置', titleBar: 'system' },
@@ -78,7 +120,7 @@ export const pageTable: PageConfig[] = [
   { route: 'pages/addCar/addCar2', title: '绑定车辆', titleBar: 'system' },
   { route: 'pages/addCar/addCar3', title: '绑定车辆', titleBar: 'system' },
   { route: 'pages/ysSetting/ysSetting', title: '隐私设置', titleBar: 'system' },
-  { route: 'pages/guide/guide', titleBar: 'own' },
+  { route: 'pages/guide/guide', titleBar: 'own', component: () => import('./pages/guide/guide.vue') },
   { route: 'pages/tripartite/tripartite', title: '套餐续费', titleBar: 'system' },
   {
     route: 'pages/setmealRenew/setmealRenew',
@@ -96,7 +138,12 @@ export const pageTable: PageConfig[] = [
   { route: 'pages/timedStart/timedStart', title: '定时启动', titleBar: 'system' },
   { route: 'pages/timedStartAdd/timedStartAdd', title: '定时启动', titleBar: 'system' },
   { route: 'pages/SeriesName/SeriesName', title: '选择车型', titleBar: 'system' },
-  { route: 'pages/bondedDevices/bondedDevices', title: '绑定常用设备', titleBar: 'system' },
+  {
+    route: 'pages/bondedDevices/bondedDevices',
+    title: '绑定常用设备',
+    titleBar: 'system',
+    component: () => import('./pages/bondedDevices/bondedDevices.vue'),
+  },
 ]
 
 export const tabBar: TabBarConfig = {

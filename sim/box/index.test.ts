@@ -55,6 +55,20 @@ describe('box over WebSocket', () => {
     expect(read.ok).toMatchObject({ isDefence: 0, gearStatus: 10 })
   })
 
+  it('logs each accepted command frame with its receive time, until cleared', async () => {
+    await call((ok, fail) => util.connect('M7', 'ws-secret', ok, fail))
+    box.clearFrames()
+    const before = performance.timeOrigin + performance.now()
+    await call((ok, fail) => util.sendCmd(bleCommand.unlock(), ok, fail))
+    const after = performance.timeOrigin + performance.now()
+    const frames = box.frames()
+    expect(frames.map((f) => [f.machineId, f.frame])).toEqual([['M7', '610100']])
+    expect(frames[0].at).toBeGreaterThanOrEqual(before)
+    expect(frames[0].at).toBeLessThanOrEqual(after)
+    box.clearFrames()
+    expect(box.frames()).toEqual([])
+  })
+
   it('fails a wrong secret and an unknown machine with clear codes', async () => {
     expect((await call((ok, fail) => util.connect('M7', 'nope', ok, fail))).err).toMatchObject({ code: 3401 })
     expect((await call((ok, fail) => util.connect('M8', 'ws-secret', ok, fail))).err).toMatchObject({

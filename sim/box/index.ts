@@ -16,9 +16,24 @@ export const BOX_PATH = '/box'
 
 export type FindCar = (machineId: string) => { car: SimCar; blueToothSecret: string } | undefined
 
+/** A command frame as the box received it. */
+export interface ReceivedFrame {
+  machineId: string
+  /** receive time, ms since the Unix epoch with sub-millisecond part */
+  at: number
+  /** the frame in lower-case hex, e.g. "610100" */
+  frame: string
+}
+
+/** The most frames kept; the oldest go first. */
+const FRAME_LOG_LIMIT = 500
+
 export interface AttachedBox {
   /** links now open, by machine id */
   linkCount(machineId?: string): number
+  /** the command frames received since the last clear, oldest first */
+  frames(): ReceivedFrame[]
+  clearFrames(): void
   close(): Promise<void>
 }
 
@@ -36,6 +51,7 @@ export function attachBox(
 ): AttachedBox {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 })
   const open = new Map<WebSocket, string>()
+  const log: ReceivedFrame[] = []
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://box.local')
@@ -48,6 +64,12 @@ export function attachBox(
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       open.set(ws, machineId)
+      let receivedAt = 0
+      const onFrame = (frame: Uint8Array) => {
+        if (log.length >= FRAME_LOG_LIMIT) log.shift()
+        log.push({ machineId, at: receivedAt, frame: Buffer.from(frame).toString('hex') })
+        options.onFrame?.(frame)
+      }
       const link = openBoxLink(
         found.car,
         found.blueToothSecret,
@@ -57,9 +79,10 @@ export function attachBox(
           },
           close: () => ws.close(1000, 'box closed the link'),
         },
-        options,
+        { ...options, onFrame },
       )
       ws.on('message', (data, isBinary) => {
+        receivedAt = performance.timeOrigin + performance.now()
         if (!isBinary) {
           link.receive(new Uint8Array(0))
           return
@@ -79,6 +102,10 @@ export function attachBox(
   return {
     linkCount(machineId?: string): number {
       return [...open.values()].filter((m) => machineId === undefined || m === machineId).length
+    },
+    frames: () => log.slice(),
+    clearFrames(): void {
+      log.length = 0
     },
     close(): Promise<void> {
       server.off('upgrade', onUpgrade)

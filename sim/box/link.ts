@@ -40,6 +40,8 @@ export interface BoxLink {
 export interface BoxLinkOptions {
   /** report the signal strength this often while linked, ms; 0 reports only on change */
   rssiIntervalMs?: number
+  /** every command frame the box accepts, as it arrives */
+  onFrame?(frame: Uint8Array): void
 }
 
 /** Opens the box's side of a link: sends the challenge at once and answers what follows. */
@@ -127,6 +129,7 @@ export function openBoxLink(
       return
     }
     lastSeq = p.seq
+    options.onFrame?.(p.frame)
     if (car.box.silent) return
     later(() => {
       if (car.box.failNext !== null) {

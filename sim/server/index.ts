@@ -10,7 +10,15 @@ import { appNoticeRoutes } from './appNotice.ts'
 import { customerRoutes } from './customer.ts'
 import { logRoutes } from './log.ts'
 import { vehicleRoutes } from './vehicle.ts'
-import { versionRoutes } from './version.ts'
+import { appVersionRoutes, versionRoutes } from './version.ts'
+import { machineAuthorizeRoutes } from './machineAuthorize.ts'
+import { userNoticeRoutes } from './userNotice.ts'
+import { commandRoutes } from './command.ts'
+import { functionKeyRoutes } from './functionKeys.ts'
+import { carInspectRoutes } from './carInspect.ts'
+import { userOpinionRoutes } from './userOpinion.ts'
+import { bindRoutes } from './bind.ts'
+import { machineStateRoutes } from './machineState.ts'
 
 export interface SimOptions {
   /** the SMS code the login endpoints accept */
@@ -49,6 +57,15 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
   logRoutes(app, ctx)
   vehicleRoutes(app, ctx)
   versionRoutes(app, ctx)
+  userOpinionRoutes(app, ctx)
+  appVersionRoutes(app, ctx)
+  machineAuthorizeRoutes(app, ctx)
+  userNoticeRoutes(app, ctx)
+  commandRoutes(app, ctx)
+  functionKeyRoutes(app, ctx)
+  carInspectRoutes(app, ctx)
+  bindRoutes(app, ctx)
+  machineStateRoutes(app, ctx)
 
   return { app, ctx }
 }

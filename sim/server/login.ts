@@ -1,8 +1,50 @@
-// Login family: the user record and sign-out. Sign-in and SMS codes come with the login pages.
+// Login family: SMS codes (RSA-encrypted request), sign-in with a new-device check, the user
+// record, the security code, the push client id, the debug sign-in and sign-out.
+import { readFileSync } from 'node:fs'
+import { join, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import JSEncrypt from 'jsencrypt'
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
-import { authUser, ok } from './reply.ts'
-import { bindingsOf, type SimUser } from './world.ts'
+import { authUser, badRequest, body, fail, isText, ok, query } from './reply.ts'
+import { bindingsOf, findUserByPhone, issueToken, type SimUser, type World } from './world.ts'
+
+/** How long a sent SMS code stays valid. */
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000
+/** How far the request's own time may lie from the server's. */
+export const SMS_TIME_SKEW_MS = 10 * 60 * 1000
+
+const PHONE = /^1\d{10}$/
+const CODE = /^\d{6}$/
+const MD5_HEX = /^[0-9a-f]{32}$/i
+
+const privateKey = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '..', 'keys', 'rsa_private.pem'),
+  'utf8',
+)
+
+/** Sign-in state beside the world: it goes with the world on reset. */
+interface LoginState {
+  /** phone → when the last SMS code was sent */
+  smsSent: Map<string, number>
+  /** user id → device ids that signed in before */
+  devices: Map<number, Set<string>>
+  /** "userId/deviceId" of a refused new device → an SMS code was sent since the refusal */
+  pending: Map<string, boolean>
+  /** user id → push client id */
+  pushClients: Map<number, string>
+}
+
+const states = new WeakMap<World, LoginState>()
+
+export function loginState(world: World): LoginState {
+  let s = states.get(world)
+  if (!s) {
+    s = { smsSent: new Map(), devices: new Map(), pending: new Map(), pushClients: new Map() }
+    states.set(world, s)
+  }
+  return s
+}
 
 export function userRecord(ctx: SimContext, user: SimUser): Record<string, unknown> {
   return {
@@ -18,11 +60,120 @@ export function userRecord(ctx: SimContext, user: SimUser): Record<string, unkno
   }
 }
 
+/** The decrypted SMS request, or null when it is not ours. */
+export function decryptSmsRequest(data: unknown): { phone: string; appType: string; time: number } | null {
+  if (!isText(data) || data === '' || data.length > 2048) return null
+  const dec = new JSEncrypt()
+  dec.setPrivateKey(privateKey)
+  const text = dec.decrypt(data)
+  if (typeof text !== 'string') return null
+  try {
+    const r = JSON.parse(text) as Record<string, unknown>
+    if (!isText(r.phone) || !isText(r.appType) || typeof r.time !== 'number') return null
+    return { phone: r.phone, appType: r.appType, time: r.time }
+  } catch {
+    return null
+  }
+}
+
+function smsValid(ctx: SimContext, phone: string, code: string): boolean {
+  const sent = loginState(ctx.world).smsSent.get(phone)
+  return sent !== undefined && Date.now() - sent <= SMS_CODE_TTL_MS && code === ctx.smsCode
+}
+
+function useSmsCode(ctx: SimContext, phone: string): void {
+  loginState(ctx.world).smsSent.delete(phone)
+}
+
 export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
+  app.post('/api/login/postSmsCode', async (req, reply) => {
+    const b = body(req)
+    const r = decryptSmsRequest(b?.data)
+    if (!r) return badRequest(reply, 'data is not an SMS request encrypted with the server key')
+    if (!PHONE.test(r.phone)) return fail('1001', '手机号格式错误', '手机号格式错误')
+    if (Math.abs(Date.now() - r.time) > SMS_TIME_SKEW_MS) return fail('1002', '请求已过期', '请求已过期')
+    const s = loginState(ctx.world)
+    s.smsSent.set(r.phone, Date.now())
+    const user = findUserByPhone(ctx.world, r.phone)
+    if (user) for (const key of s.pending.keys()) if (key.startsWith(user.id + '/')) s.pending.set(key, true)
+    return ok(null)
+  })
+
+  app.post('/api/login/userLogin', async (req, reply) => {
+    const b = body(req)
+    if (!b || !isText(b.phone) || !isText(b.appType))
+      return badRequest(reply, 'phone and appType are required')
+    if (!isText(b.mobileNum) || b.mobileNum === '') return badRequest(reply, 'mobileNum is required')
+    const bySms = b.code !== undefined
+    if (bySms === (b.passWord !== undefined)) return badRequest(reply, 'one of code and passWord is required')
+    if (!PHONE.test(b.phone)) return fail('1001', '手机号格式错误')
+    const user = findUserByPhone(ctx.world, b.phone)
+    if (!user) return fail('1003', '该手机号未注册')
+    if (bySms) {
+      if (!isText(b.code) || !CODE.test(b.code) || !smsValid(ctx, b.phone, b.code))
+        return fail('1004', '验证码错误')
+    } else if (
+      !isText(b.passWord) ||
+      user.safePwd === '' ||
+      b.passWord.toLowerCase() !== user.safePwd.toLowerCase()
+    ) {
+      return fail('1005', '安全码错误')
+    }
+    const s = loginState(ctx.world)
+    const known = s.devices.get(user.id) ?? new Set<string>()
+    const key = user.id + '/' + b.mobileNum
+    if (known.size > 0 && !known.has(b.mobileNum)) {
+      // a new phone passes only with an SMS code sent after it was refused
+      if (!bySms || s.pending.get(key) !== true) {
+        s.pending.set(key, false)
+        return fail('1014', '新设备登录，请验证车主身份')
+      }
+    }
+    if (bySms) useSmsCode(ctx, b.phone)
+    s.pending.delete(key)
+    known.add(b.mobileNum)
+    s.devices.set(user.id, known)
+    return ok({ token: issueToken(ctx.world, user.id) })
+  })
+
   app.get('/api/login/getUser', async (req, reply) => {
     const user = authUser(ctx, req, reply)
     if (!user) return reply
     return ok(userRecord(ctx, user))
+  })
+
+  app.get('/api/login/updateSafePwd', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const q = query(req)
+    if (!isText(q.safePwd) || !MD5_HEX.test(q.safePwd))
+      return badRequest(reply, 'safePwd is an MD5 hex digest')
+    if (q.code === undefined) {
+      // without an SMS code only a first security code may be set
+      if (user.safePwd !== '') return fail('1006', '请先填写短信验证码')
+    } else if (!isText(q.code) || !smsValid(ctx, user.mobile, q.code)) {
+      return fail('1004', '验证码错误')
+    } else useSmsCode(ctx, user.mobile)
+    user.safePwd = q.safePwd
+    return ok(null)
+  })
+
+  app.get('/api/login/updatePushClientId', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const id = query(req).clientId
+    if (!isText(id) || id === '') return badRequest(reply, 'clientId is required')
+    loginState(ctx.world).pushClients.set(user.id, id)
+    return ok(null)
+  })
+
+  app.post('/api/debug/login', async (req, reply) => {
+    const b = body(req)
+    if (!b || !isText(b.account) || !isText(b.pwd)) return badRequest(reply, 'account and pwd are required')
+    const user = findUserByPhone(ctx.world, b.account)
+    if (!user || user.safePwd === '' || b.pwd.toLowerCase() !== user.safePwd.toLowerCase())
+      return fail('1005', '账号或密码错误')
+    return ok({ token: issueToken(ctx.world, user.id), userInfo: userRecord(ctx, user) })
   })
 
   for (const path of ['/api/login/userLogout', '/api/debug/userLogout']) {

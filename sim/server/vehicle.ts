@@ -23,7 +23,7 @@ export function carObdFor(ctx: SimContext, binding: SimBinding): Record<string, 
     isExpire: entry.isExpire,
     isDismantle: entry.isDismantle,
     state: binding.state,
-    curFaultcodeNumber: '',
+    curFaultcodeNumber: entry.car.faults.length ? JSON.stringify(entry.car.faults) : '',
   }
 }
 

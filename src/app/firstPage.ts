@@ -1,4 +1,139 @@
-// Launch advert and first routing: the request and the page choice join here.
+// Launch advert and first routing: the advert request, the choice of the first page, the splash
+// screen, and the push client id registration.
+import { platform } from '@/platform'
+import type { PageConfig } from '@/platform/pages'
+import { globalData } from '@/app/globalData'
+import { httpRequest } from '@/utils/http'
+import { looseEq } from '@/utils/loose'
+import { advertisement } from '@/utils/alert/advertisement'
+import { clearSignIn, hasSafePwd, readToken, readUserInfo } from '@/app/user'
+
+export const HOME_TAB_URL = '/pages/index/index'
+export const LOGIN_URL = '/pages/login/login'
+export const FIRST_SAFE_PWD_URL = '/pages/setPasswordNoTitle/setPasswordNoTitle'
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/**
+ * The advert picture for a screen of the given aspect ratio (width / height): the key nearest to
+ * it, looked up again by the number's shortest text. Keys are met in object order (whole numbers
+ * first, ascending), and on an equal distance the first met wins.
+ */
+export function chooseLaunchUrl(launchUrl: Record<string, unknown>, ratio: number): string | undefined {
+  let best: number | null = null
+  for (const key of Object.keys(launchUrl)) {
+    const n = Number(key)
+    if (key.trim() === '' || !Number.isFinite(n)) continue
+    if (best === null || Math.abs(n - ratio) < Math.abs(best - ratio)) best = n
+  }
+  if (best === null) return undefined
+  const url = launchUrl[String(best)]
+  return typeof url === 'string' && url !== '' ? url : undefined
+}
+
+function screenRatio(): number {
+  const info = platform.system.getSystemInfo()
+  return info.screenHeight > 0 ? info.screenWidth / info.screenHeight : 0
+}
+
+function routeWithoutAdvert(): void {
+  getPages()
+  platform.events.emit('isgetNewVersionApp')
+}
+
+/** Asks the server for a launch advert, then routes to the first page and shows the advert over it. */
 export function getAdvertisement(): void {
-  console.info('launch advert: nothing to show yet')
+  if (!globalData.ifNetwork) return
+  const ratio = screenRatio()
+  httpRequest('api/userOpinion/getApp', 'GET', { appType: globalData.appType }, '').then(
+    (res) => {
+      const body: unknown = res.data
+      const data = isRecord(body) ? body.data : undefined
+      if (!isRecord(body) || !looseEq(body.status, 200) || !isRecord(data) || !looseEq(data.launchIndex, 1)) {
+        routeWithoutAdvert()
+        return
+      }
+      const urls = data.launchUrl
+      if (!isRecord(urls) || Object.keys(urls).length === 0) {
+        routeWithoutAdvert()
+        return
+      }
+      globalData.launchIndex = 1
+      getPages()
+      const sec = Number(data.launchSpeed)
+      advertisement({ url: chooseLaunchUrl(urls, ratio) ?? '', sec: Number.isFinite(sec) ? sec : 0 })
+    },
+    (e: unknown) => {
+      console.warn('launch advert: request failed', e)
+      routeWithoutAdvert()
+    },
+  )
+}
+
+function closeSplash(): void {
+  platform.runtime.closeSplash().catch((e: unknown) => console.warn('splash screen not closed', e))
+}
+
+/** The page `getPages` opens for what storage holds now; reads only. */
+export function firstPageUrl(): string {
+  if (!readToken()) return LOGIN_URL
+  const user = readUserInfo()
+  return !user || hasSafePwd(user) || globalData.debug ? HOME_TAB_URL : FIRST_SAFE_PWD_URL
+}
+
+/**
+ * Starts loading the code of the page `getPages` will open, so that it downloads and evaluates
+ * while the advert request is out. Call after that request is sent: evaluating sooner delays it.
+ */
+export function preloadFirstPage(table: readonly PageConfig[]): void {
+  const route = firstPageUrl().slice(1)
+  const load = table.find((c) => c.route === route)?.component
+  // a failure shows again, and is reported, when the page itself loads
+  load?.().catch(() => {})
+}
+
+/** Opens the first real page by the stored token and user record, then closes the splash screen. */
+export function getPages(): void {
+  const url = firstPageUrl()
+  if (url === LOGIN_URL) {
+    clearSignIn()
+    platform.pages.reLaunch({ url: LOGIN_URL, success: closeSplash })
+    return
+  }
+  globalData.token = readToken()
+  const signedIn = () => {
+    closeSplash()
+    updatePushClientId()
+  }
+  if (url === HOME_TAB_URL) platform.pages.switchTab({ url: HOME_TAB_URL, success: signedIn })
+  else platform.pages.reLaunch({ url: FIRST_SAFE_PWD_URL, success: signedIn })
+}
+
+/** Registers the phone's push client id with the server under the current token; the answer is ignored. */
+export function updatePushClientId(): void {
+  if (globalData.debug) return
+  const send = () => {
+    if (!globalData.clientid) return
+    httpRequest(
+      'api/login/updatePushClientId',
+      'GET',
+      { clientId: globalData.clientid },
+      globalData.token,
+    ).catch(() => {})
+  }
+  let query: Promise<string>
+  try {
+    query = platform.push.getClientId()
+  } catch (e) {
+    query = Promise.reject(e)
+  }
+  query.then(
+    (id) => {
+      if (typeof id === 'string' && id !== '') globalData.clientid = id
+      send()
+    },
+    () => send(),
+  )
 }

@@ -27,6 +27,8 @@ export interface DownloadResult {
   /** Local path or object URL of the downloaded file */
   filePath: string
   size: number
+  /** The file's content, where the platform can hand it over (needed to check a package's digest) */
+  bytes?: Uint8Array
 }
 
 /**
@@ -108,7 +110,13 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
         }
         const blob = new Blob(chunks as BlobPart[])
         const filePath = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(blob) : url
-        return { status: res.status, filePath, size: downloaded }
+        const bytes = new Uint8Array(downloaded)
+        let at = 0
+        for (const c of chunks) {
+          bytes.set(c, at)
+          at += c.length
+        }
+        return { status: res.status, filePath, size: downloaded, bytes }
       }),
   }
 }

@@ -9,6 +9,7 @@ import type { Permissions } from './permission'
 import type { PageStack } from './pages'
 import type { Overlay } from './overlay'
 import type { BleTransport } from './ble'
+import type { Media } from './media'
 
 export type * from './events'
 export type * from './storage'
@@ -21,6 +22,7 @@ export type * from './permission'
 export type * from './pages'
 export type * from './overlay'
 export type * from './ble'
+export type * from './media'
 
 /** Everything the app reaches of the phone. */
 export interface Platform {
@@ -38,6 +40,7 @@ export interface Platform {
   permission: Permissions
   overlay: Overlay
   ble: BleTransport
+  media: Media
 }
 
 let current: Platform | null = null

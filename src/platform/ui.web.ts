@@ -27,7 +27,8 @@ export function showActionSheetOnce(itemList: string[], itemColor?: string): Pro
           show: show.value,
           actions: itemList.map((name) => ({ name, color: itemColor })),
           cancelText: '取消',
-          closeOnClickAction: true,
+          // the sheet closes itself on select: Vant reports update:show before select, which would read as a cancel
+          closeOnClickAction: false,
           'onUpdate:show': (v: boolean) => {
             if (!v) settle(null)
           },

@@ -20,6 +20,7 @@ import { createWebHaptics, createNativeHaptics } from './haptics'
 import { createDevice } from './device'
 import { createWebPermissions } from './permission.web'
 import { createNativePermissions } from './permission.native'
+import { createWebMedia } from './media'
 
 /** The parts other modules build: handed in by the entry. */
 export interface RealPlatformParts {
@@ -47,6 +48,7 @@ export function createRealPlatform(parts: RealPlatformParts): Platform {
     haptics: native ? createNativeHaptics() : createWebHaptics(),
     device: createDevice(),
     permission: native ? createNativePermissions() : createWebPermissions(),
+    media: createWebMedia(),
   }
 }
 

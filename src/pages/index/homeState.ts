@@ -35,6 +35,42 @@ export interface HomeState {
   debug: boolean
   /** whether the server said the user has no current car */
   noCar: boolean
+  /** comfort-entry mode taken from storage "ssjrType" + machine id (1 when absent or 0) */
+  ssjrType: number
+}
+
+/**
+ * Steps the other parts of the page plug into the frame's load, show and state read. Each
+ * part sets its own during its setup; an absent step is skipped.
+ */
+export interface HomeHooks {
+  /** load: the guide step (storage "isHelp"); skipped in debug builds */
+  guide?: () => void
+  /** load: storage "startType" held a value */
+  applyStartType?: (value: unknown) => void
+  /** show: the last programmatic tab switch went to the my or location tab */
+  receivedKeys?: () => void
+  /** show: the start-up pop-up trigger */
+  startupTrigger?: () => void
+  /** rebuilds the function-key row */
+  functionKeys?: () => void
+  /** any pop-up of the page is open */
+  popupOpen?: () => boolean
+  /** a fresh state came: the engine-off countdown starts again from it */
+  restartCountdown?: () => void
+  /** a state read asked for by the air-conditioning pop-up has ended */
+  openPendingAc?: () => void
+  updateWGState?: () => void
+  /** the BLE connect timer of the BLE switch */
+  stopConnectTimer?: () => void
+  /** turns the BLE switch off as the user would */
+  bleSwitchOff?: () => void
+  /** pull-down: every function key loses its pressed look */
+  resetKeyPress?: () => void
+  /** closes the shortcut pop-up */
+  closeShortcut?: () => void
+  /** opens the shortcut pop-up */
+  openShortcut?: () => void
 }
 
 export const FLAG_DEFAULTS: Record<string, number> = {
@@ -87,18 +123,24 @@ export function createHomeState(): HomeState {
     isSafePwdBtn: true,
     debug: false,
     noCar: false,
+    ssjrType: 1,
   })
 }
 
 /** What the frame offers the other parts of the page. */
 export interface HomeContext {
   state: HomeState
+  hooks: HomeHooks
   /** Reloads the current car and then its vehicle state. */
   initNowCar(): Promise<void> | void
-  /** Reads the vehicle state by the channel rules. */
-  getCarObd(): Promise<void> | void
+  /** Reads the vehicle state by the channel rules; "kt": the air-conditioning pop-up waits for it. */
+  getCarObd(purpose?: string): Promise<void> | void
   /** true: the page may scroll again; false: a pop-up holds it still. */
   isPullDown(flag: boolean): void
+  /** Closes the title-bar menu (removed 210 ms later). */
+  hideDownMenu(): void
+  /** The menu button: opens the menu at once, or closes it as `hideDownMenu` does. */
+  toggleDownMenu(): void
 }
 
 const key: InjectionKey<HomeContext> = Symbol('home')

@@ -112,6 +112,7 @@ export function createNativeBleTransport(): BleTransport {
   let deviceId: string | null = null
   let segmentSize = 20
   let rssiTimer: ReturnType<typeof setInterval> | null = null
+  let writing: Promise<void> = Promise.resolve()
 
   async function drop(): Promise<void> {
     const id = deviceId
@@ -160,21 +161,27 @@ export function createNativeBleTransport(): BleTransport {
         }, RSSI_EVERY_MS)
       }
     },
-    async send(packet) {
-      const id = deviceId
-      if (!id) throw new BleTransportError('lost')
-      try {
-        for (const part of segment(packet, segmentSize)) {
-          await BleClient.write(
-            id,
-            GATT.service,
-            GATT.write,
-            new DataView(part.buffer, part.byteOffset, part.byteLength),
-          )
+    send(packet) {
+      // One packet's segments must reach the box before the next packet's: it reassembles them in order,
+      // and Android refuses overlapping writes.
+      const run = writing.then(async () => {
+        const id = deviceId
+        if (!id) throw new BleTransportError('lost')
+        try {
+          for (const part of segment(packet, segmentSize)) {
+            await BleClient.write(
+              id,
+              GATT.service,
+              GATT.write,
+              new DataView(part.buffer, part.byteOffset, part.byteLength),
+            )
+          }
+        } catch {
+          throw new BleTransportError('lost')
         }
-      } catch {
-        throw new BleTransportError('lost')
-      }
+      })
+      writing = run.catch(() => {})
+      return run
     },
     async close() {
       await drop()

@@ -11,6 +11,7 @@ import { createFakePermissions } from './permission'
 import { createFakePages } from './pages'
 import { createFakeOverlay } from './overlay'
 import { createFakeBle } from './ble'
+import { createFakeMedia } from '../media'
 
 export interface FakeOptions {
   platform?: 'android' | 'ios' | 'web'
@@ -34,6 +35,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     permission: createFakePermissions(),
     overlay: createFakeOverlay(),
     ble: createFakeBle(),
+    media: createFakeMedia(),
   } satisfies Platform
   return fake
 }

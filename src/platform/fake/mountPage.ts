@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import type { MountingOptions, VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
+import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { platform } from '../index'
 import { pageEntryKey } from '../lifecycle'
 import type { LiveEntry } from '../pages.core'
@@ -41,9 +42,16 @@ export async function mountPage(
     if (entry?.route === route) throw new Error(`mountPage: "${route}" is already alive on the stack`)
     throw new Error(`mountPage: "${route}" did not open`)
   }
+  // the app always runs with its stores installed; a test that set its own Pinia keeps it
+  let pinia = getActivePinia()
+  if (!pinia) setActivePinia((pinia = createPinia()))
   const wrapper = mount(component, {
     ...options,
-    global: { ...options.global, provide: { ...options.global?.provide, [pageEntryKey as symbol]: entry } },
+    global: {
+      ...options.global,
+      plugins: [...(options.global?.plugins ?? []), pinia],
+      provide: { ...options.global?.provide, [pageEntryKey as symbol]: entry },
+    },
   })
   entry.attach()
   await flushPromises()

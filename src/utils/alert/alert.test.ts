@@ -3,6 +3,8 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { FakeOverlay } from '@/platform/fake/overlay'
 import type { OverlayTextElement } from '@/platform'
 import { globalData } from '@/app/globalData'
+import { platform } from '@/platform'
+import { DIALOG_BACK_DISMISSED } from './backKey'
 import {
   alertServices,
   hide,
@@ -267,16 +269,20 @@ describe('answers', () => {
 })
 
 describe('back key, $hide and stacking', () => {
-  it('hides without settling; the flag reads 0', async () => {
+  it('hides without settling, and says so on the bus; the flag reads 0', async () => {
     const t = track(showModalWarning())
+    const dismissed = vi.fn()
+    platform.events.on(DIALOG_BACK_DISMISSED, dismissed)
     expect(globalData.showModalWarningIndex).toBe(1)
     expect(pressBack()).toBe(true)
     await flush()
     expect(overlay.visibleViews()).toHaveLength(0)
     expect(t.state).toBe('pending')
+    expect(dismissed).toHaveBeenCalledTimes(1)
     expect(globalData.showModalWarningIndex).toBe(0)
     // the page has the key again
     expect(pressBack()).toBe(false)
+    expect(dismissed).toHaveBeenCalledTimes(1)
   })
 
   it('backOff: the dialog stays and the key goes on to the page', () => {
@@ -530,10 +536,12 @@ it('lists the app-wide names in install order', () => {
     '$showModalInfo',
     '$showModalError',
     '$showModalSecurity',
+    '$showModalUpdateAPP',
     '$showModalMachine',
     '$showModalUpdateMachine',
     '$showModalPermission',
     '$showModalLogout',
+    '$advertisement',
     '$showModalErrorS',
   ])
   expect(alertServices[1][1]).toBe(showModalWarning)

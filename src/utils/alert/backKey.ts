@@ -8,9 +8,16 @@ type Listener = () => boolean
 const listeners = new Set<Listener>()
 let subscribed: { pages: PageStack; stop: () => void } | null = null
 
+/**
+ * Emitted when the back key hid a dialog unanswered. Its promise stays pending by design, so code that
+ * holds something until a dialog answers (a control's one-command-at-a-time guard) lets go on it.
+ */
+export const DIALOG_BACK_DISMISSED = 'dialogBackDismissed'
+
 function onBackKey(): boolean {
   let took = false
   for (const fn of [...listeners]) if (fn()) took = true
+  if (took) platform.events.emit(DIALOG_BACK_DISMISSED)
   return took
 }
 

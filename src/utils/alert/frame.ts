@@ -135,6 +135,15 @@ export function resolveOptions(o: ModalOptions, d: DialogDefaults): DrawOptions 
   }
 }
 
+/** Options of the update dialogs: the text box always from the top, and the version to show. */
+export function resolveVersioned(
+  raw: ModalOptions,
+  d: DialogDefaults,
+  fallbackVersion: string,
+): DrawOptions & { version: string } {
+  return { ...resolveOptions(raw, d), verticalAlign: 'top', version: textOr(raw.version, fallbackVersion) }
+}
+
 /** Card placement: 300 wide, centred on the screen. */
 export function cardAt(W: number, H: number, C: number): { X: number; Y: number } {
   return { X: (W - 300) / 2, Y: (H - C) / 2 }
@@ -213,18 +222,44 @@ export function frameCard(
   body = 116,
 ): OverlayElement[] {
   return [
-    {
-      tag: 'rect',
-      id: 'content',
-      position: box(X, Y, 300, C),
-      color: '#ffffff',
-      radius: 8,
-      borderWidth: 2,
-      borderColor: '#ffffff',
-    },
+    cardRect(X, Y, C),
     { tag: 'image', id: 'icon', position: box(X + 112.5, Y + 10, 75, 66), src: staticAsset(o.iconSrc) },
     ...frameTexts(o, X, Y + title, Y + body),
   ]
+}
+
+/** The white card, 300 wide, of height C at (X, Y). */
+export function cardRect(X: number, Y: number, C: number): OverlayElement {
+  return {
+    tag: 'rect',
+    id: 'content',
+    position: box(X, Y, 300, C),
+    color: '#ffffff',
+    radius: 8,
+    borderWidth: 2,
+    borderColor: '#ffffff',
+  }
+}
+
+/** The body text across the card (24 in from each side), `height` tall from `top`. */
+export function bodyText(
+  o: DrawOptions,
+  X: number,
+  top: number,
+  height: number = o.contentHeight,
+  color = '#999999',
+): OverlayElement {
+  return {
+    tag: 'text',
+    id: 'text',
+    position: box(X + 24, top, 252, height),
+    text: o.content,
+    size: 14,
+    color,
+    wrap: true,
+    align: o.align,
+    ...(o.verticalAlign ? { verticalAlign: o.verticalAlign } : {}),
+  }
 }
 
 export function frameTexts(o: DrawOptions, X: number, titleTop: number, bodyTop: number): OverlayElement[] {
@@ -238,17 +273,7 @@ export function frameTexts(o: DrawOptions, X: number, titleTop: number, bodyTop:
       weight: 'bold',
       color: '#0F1E4C',
     },
-    {
-      tag: 'text',
-      id: 'text',
-      position: box(X + 24, bodyTop, 252, o.contentHeight),
-      text: o.content,
-      size: 14,
-      color: '#999999',
-      wrap: true,
-      align: o.align,
-      ...(o.verticalAlign ? { verticalAlign: o.verticalAlign } : {}),
-    },
+    bodyText(o, X, bodyTop),
   ]
 }
 

@@ -10,9 +10,11 @@ import Machine from './machine'
 import Info from './info'
 import Permission from './permission'
 import { showModalUpdateMachine } from './updateMachine'
+import { showModalUpdateAPP } from './updateApp'
+import { advertisement } from './advertisement'
 
 export type { ModalResult, ModalOptions } from './frame'
-export { hide, showModalUpdateMachine }
+export { hide, showModalUpdateMachine, advertisement }
 export { default as PermissionMsg } from './permissionMsg'
 
 export const showModalWarning: DialogFunction = dialogFunction(Warning)
@@ -26,18 +28,20 @@ export const showModalInfo: DialogFunction = dialogFunction(Info)
 export const showModalPermission: DialogFunction = dialogFunction(Permission)
 
 /**
- * App-wide names in install order; the update dialogs and the launch advert join this order
- * when they are built. `$hide` goes on every component beside them.
+ * App-wide names in install order; the app-update dialog joins this order
+ * when it is built. `$hide` goes on every component beside them.
  */
-export const alertServices: ReadonlyArray<readonly [string, DialogFunction]> = [
+export const alertServices: ReadonlyArray<readonly [string, DialogFunction | typeof advertisement]> = [
   ['$showModalAddCar', showModalAddCar],
   ['$showModalWarning', showModalWarning],
   ['$showModalInfo', showModalInfo],
   ['$showModalError', showModalError],
   ['$showModalSecurity', showModalSecurity],
+  ['$showModalUpdateAPP', showModalUpdateAPP],
   ['$showModalMachine', showModalMachine],
   ['$showModalUpdateMachine', showModalUpdateMachine],
   ['$showModalPermission', showModalPermission],
   ['$showModalLogout', showModalLogout],
+  ['$advertisement', advertisement],
   ['$showModalErrorS', showModalErrorS],
 ]

@@ -2,8 +2,8 @@
 import {
   OverlayDialog,
   FRAME_DEFAULTS,
-  box,
   cardAt,
+  cardRect,
   frameButtons,
   frameTexts,
   type DialogDefaults,
@@ -25,18 +25,7 @@ export function infoLayout(o: DrawOptions, W: number, H: number): DialogLayout {
   const { X, Y } = cardAt(W, H, C)
   return {
     cardHeight: C,
-    card: [
-      {
-        tag: 'rect',
-        id: 'content',
-        position: box(X, Y, 300, C),
-        color: '#ffffff',
-        radius: 8,
-        borderWidth: 2,
-        borderColor: '#ffffff',
-      },
-      ...frameTexts(o, X, Y + 30, Y + 60),
-    ],
+    card: [cardRect(X, Y, C), ...frameTexts(o, X, Y + 30, Y + 60)],
     ...frameButtons(o, X, Y + C - 73),
   }
 }

@@ -4,6 +4,8 @@ import {
   FRAME_DEFAULTS,
   box,
   cardAt,
+  bodyText,
+  cardRect,
   type DialogDefaults,
   type DialogLayout,
   type DrawOptions,
@@ -25,16 +27,7 @@ export function securityLayout(
   W: number,
   H: number,
   body: (X: number, Y: number) => OverlayElement[] = (X, Y) => [
-    {
-      tag: 'text',
-      id: 'text',
-      position: box(X + 24, Y + 109, 252, o.contentHeight),
-      text: o.content,
-      size: 14,
-      color: '#626469',
-      wrap: true,
-      align: o.align,
-    },
+    bodyText(o, X, Y + 109, o.contentHeight, '#626469'),
   ],
 ): DialogLayout {
   const C = o.contentHeight + 209
@@ -43,15 +36,7 @@ export function securityLayout(
   return {
     cardHeight: C,
     card: [
-      {
-        tag: 'rect',
-        id: 'content',
-        position: box(X, Y, 300, C),
-        color: '#ffffff',
-        radius: 8,
-        borderWidth: 2,
-        borderColor: '#ffffff',
-      },
+      cardRect(X, Y, C),
       { tag: 'image', id: 'icon', position: box(X + 120, Y + 10, 59, 59), src: staticAsset(o.iconSrc) },
       {
         tag: 'text',

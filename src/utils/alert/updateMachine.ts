@@ -5,9 +5,9 @@ import {
   box,
   cardAt,
   dialogFunction,
+  bodyText,
   frameButtons,
-  resolveOptions,
-  textOr,
+  resolveVersioned,
   type DialogDefaults,
   type DialogLayout,
   type DrawOptions,
@@ -45,11 +45,7 @@ export class UpdateMachineDialog extends OverlayDialog {
   }
 
   protected override resolve(raw: ModalOptions): MachineDrawOptions {
-    return {
-      ...resolveOptions(raw, DEFAULTS),
-      verticalAlign: 'top',
-      version: textOr(raw.version, DEFAULT_FIRMWARE_VERSION),
-    }
+    return resolveVersioned(raw, DEFAULTS, DEFAULT_FIRMWARE_VERSION)
   }
 
   layout(o: DrawOptions, W: number, H: number): DialogLayout {
@@ -87,17 +83,7 @@ export class UpdateMachineDialog extends OverlayDialog {
           size: 12,
           color: '#ffffff',
         },
-        {
-          tag: 'text',
-          id: 'text',
-          position: box(X + 24, Y + 124.5, 252, textH),
-          text: o.content,
-          size: 14,
-          color: '#999999',
-          wrap: true,
-          align: o.align,
-          verticalAlign: 'top',
-        },
+        bodyText(o, X, Y + 124.5, textH),
       ],
       ...frameButtons(o, X, Y + C - 73),
     }

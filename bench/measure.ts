@@ -1,0 +1,334 @@
+// The measurements: cold start to a first page, the bytes a first page loads, the bundle on disk,
+// and the time from a key's release to the box receiving its frame.
+import { gzipSync } from 'node:zlib'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { extname, join } from 'node:path'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+
+/** localStorage entries as the app stores them (values JSON-encoded). */
+export type Seed = Record<string, unknown>
+
+export const CPU_SLOWDOWN = 4
+
+declare global {
+  interface Window {
+    __benchReady?: number
+    __benchTaps?: number[]
+  }
+}
+
+/** A new phone-sized context, with storage seeded before the app runs. */
+export async function phoneContext(browser: Browser, seed: Seed = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const entries = Object.entries(seed).map(([k, v]) => [k, JSON.stringify(v)])
+  if (entries.length > 0) {
+    await context.addInitScript({
+      content: `for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v)`,
+    })
+  }
+  return context
+}
+
+/**
+ * Marks the moment the page for `route` is shown: its element laid out and visible, the splash
+ * cover gone, and the frame that shows it painted (a task queued from that frame's callback).
+ * Plain source text: the runner's transform would wrap a function in helpers the page lacks.
+ */
+function watchFirstPage(route: string): string {
+  return `(() => {
+    const route = ${JSON.stringify(route)}
+    let seen = false
+    function up() {
+      if (document.getElementById('splash')) return false
+      const el = document.querySelector('[data-route="' + route + '"]')
+      if (!el || el.getClientRects().length === 0) return false
+      const style = getComputedStyle(el)
+      return style.visibility !== 'hidden' && style.display !== 'none'
+    }
+    function check() {
+      if (seen || !up()) return
+      seen = true
+      observer.disconnect()
+      requestAnimationFrame(function () {
+        const ch = new MessageChannel()
+        ch.port1.onmessage = function () { window.__benchReady = performance.now() }
+        ch.port2.postMessage(0)
+      })
+    }
+    const observer = new MutationObserver(check)
+    observer.observe(document, { subtree: true, childList: true, attributes: true })
+    addEventListener('load', check)
+  })()`
+}
+
+export interface ColdStart {
+  /** ms from navigation start to the first page shown */
+  ms: number
+}
+
+async function openTimed(
+  context: BrowserContext,
+  url: string,
+  route: string,
+  slowdown: number,
+): Promise<Page> {
+  await context.addInitScript({ content: watchFirstPage(route) })
+  const page = await context.newPage()
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
+  }
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.waitForFunction(() => typeof window.__benchReady === 'number', undefined, {
+    timeout: 60000,
+    polling: 100,
+  })
+  return page
+}
+
+/** One cold start in a fresh context: empty cache, CPU slowed, storage as seeded. */
+export async function coldStart(
+  browser: Browser,
+  url: string,
+  route: string,
+  seed: Seed = {},
+  slowdown = CPU_SLOWDOWN,
+): Promise<ColdStart> {
+  const context = await phoneContext(browser, seed)
+  try {
+    const page = await openTimed(context, url, route, slowdown)
+    return { ms: await page.evaluate(() => window.__benchReady!) }
+  } finally {
+    await context.close()
+  }
+}
+
+export interface LoadedFile {
+  url: string
+  kind: 'js' | 'css'
+  raw: number
+  gzip: number
+}
+
+export interface Bytes {
+  js: { raw: number; gzip: number }
+  css: { raw: number; gzip: number }
+  files: LoadedFile[]
+}
+
+function gzipSize(body: Buffer): number {
+  return gzipSync(body, { level: 9 }).length
+}
+
+export function sumBytes(files: LoadedFile[]): Bytes {
+  const sum = (kind: LoadedFile['kind']) => ({
+    raw: files.filter((f) => f.kind === kind).reduce((n, f) => n + f.raw, 0),
+    gzip: files.filter((f) => f.kind === kind).reduce((n, f) => n + f.gzip, 0),
+  })
+  return { js: sum('js'), css: sum('css'), files: [...files].sort((a, b) => b.gzip - a.gzip) }
+}
+
+/** The scripts and stylesheets loaded until the first page is shown, gzip-compressed here. */
+export async function firstPageBytes(
+  browser: Browser,
+  url: string,
+  route: string,
+  seed: Seed = {},
+): Promise<Bytes> {
+  const context = await phoneContext(browser, seed)
+  try {
+    const pending: Promise<LoadedFile | null>[] = []
+    let open = true
+    context.on('response', (r) => {
+      const type = r.request().resourceType()
+      if (!open || (type !== 'script' && type !== 'stylesheet')) return
+      pending.push(
+        r.body().then(
+          (body) => ({
+            url: r.url(),
+            kind: type === 'script' ? 'js' : 'css',
+            raw: body.length,
+            gzip: gzipSize(body),
+          }),
+          () => null,
+        ),
+      )
+    })
+    await openTimed(context, url, route, 1)
+    open = false
+    const files = (await Promise.all(pending)).filter((f): f is LoadedFile => f !== null)
+    return sumBytes(files)
+  } finally {
+    await context.close()
+  }
+}
+
+export interface Bundle {
+  js: { raw: number; gzip: number; files: number }
+  css: { raw: number; gzip: number; files: number }
+  /** every file of the build, pictures and sounds included */
+  all: { raw: number; files: number }
+}
+
+/** Sizes of a build directory on disk. */
+export function bundleBytes(dir: string): Bundle {
+  const out: Bundle = {
+    js: { raw: 0, gzip: 0, files: 0 },
+    css: { raw: 0, gzip: 0, files: 0 },
+    all: { raw: 0, files: 0 },
+  }
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name)
+      if (statSync(p).isDirectory()) {
+        walk(p)
+        continue
+      }
+      const body = readFileSync(p)
+      out.all.raw += body.length
+      out.all.files += 1
+      const ext = extname(name)
+      const slot = ext === '.js' ? out.js : ext === '.css' ? out.css : null
+      if (slot) {
+        slot.raw += body.length
+        slot.gzip += gzipSize(body)
+        slot.files += 1
+      }
+    }
+  }
+  walk(dir)
+  return out
+}
+
+export interface TapRun {
+  /** ms from each release to the box receiving the frame */
+  samples: number[]
+  /** why the figure could not be taken */
+  missing?: string
+}
+
+interface FrameLog {
+  links: number
+  frames: { machineId: string; at: number; frame: string }[]
+}
+
+const UNLOCK_FRAME = '610100'
+
+/**
+ * Taps the "解锁" key of the home tab `taps` times, each after the last command has settled, and
+ * pairs each release with the box's receive time of its frame.
+ */
+export async function tapToFrame(
+  browser: Browser,
+  url: string,
+  seed: Seed,
+  simUrl: string,
+  machineId: string,
+  taps: number,
+): Promise<TapRun> {
+  const frames = async (method: 'GET' | 'DELETE' = 'GET'): Promise<FrameLog> =>
+    (await fetch(simUrl + '/__sim/box/frames', { method })).json() as Promise<FrameLog>
+  const context = await phoneContext(browser, seed)
+  try {
+    const home = '[data-route="pages/index/index"]'
+    const page = await openTimed(context, url, 'pages/index/index', 1)
+    const key = page.locator(home).getByText('解锁', { exact: true }).first()
+    try {
+      await key.waitFor({ state: 'visible', timeout: 10000 })
+    } catch {
+      return { samples: [], missing: 'no "解锁" key on the home tab' }
+    }
+    if (!(await until(async () => (await frames()).links > 0, 15000))) {
+      return { samples: [], missing: 'the app did not link to the simulated box' }
+    }
+    await key.evaluate((el) => {
+      window.__benchTaps = []
+      document.addEventListener(
+        'pointerup',
+        (e) => {
+          if (el.contains(e.target as Node))
+            window.__benchTaps!.push(performance.timeOrigin + performance.now())
+        },
+        { capture: true },
+      )
+    })
+    const samples: number[] = []
+    let misses = 0
+    while (samples.length < taps) {
+      await settle(page, key)
+      await frames('DELETE')
+      const count = await page.evaluate(() => window.__benchTaps!.length)
+      try {
+        await key.tap({ timeout: 5000 })
+      } catch {
+        const cover = await page
+          .locator('[data-overlay-layer] [data-visible="1"]')
+          .first()
+          .textContent({ timeout: 500 })
+          .catch(() => null)
+        await page
+          .screenshot({ path: join(process.cwd(), 'bench', 'out', 'tap-blocked.png') })
+          .catch(() => undefined)
+        const what = cover
+          ? `a dialog covers the key: "${cover.trim().slice(0, 60)}"`
+          : 'the key could not be tapped'
+        return { samples, missing: what }
+      }
+      const got = await until(async () => (await frames()).frames.some((f) => f.frame === UNLOCK_FRAME), 5000)
+      const released = await page.evaluate((i) => window.__benchTaps![i], count)
+      const frame = (await frames()).frames.find((f) => f.machineId === machineId && f.frame === UNLOCK_FRAME)
+      if (!got || !frame || released === undefined) {
+        misses += 1
+        if (misses >= 3) return { samples, missing: 'the unlock frame did not reach the box over the link' }
+        continue
+      }
+      samples.push(frame.at - released)
+    }
+    return { samples }
+  } finally {
+    await context.close()
+  }
+}
+
+/** Buttons that close the start-up dialogs (authorisations, notices) without acting on them. */
+const DISMISS = ['我知道了', '取消', '关闭', '暂不更新', '以后再说']
+
+/** Waits out the loading cover and the toasts of the last command, and closes what covers the key. */
+async function settle(page: Page, key: Locator): Promise<void> {
+  await page.waitForSelector('.van-toast', { state: 'hidden', timeout: 10000 }).catch(() => undefined)
+  await page.waitForTimeout(150)
+  for (let i = 0; i < 8 && !(await onTop(key)); i++) {
+    for (const text of DISMISS) {
+      const button = page.getByText(text, { exact: true }).last()
+      if (await button.isVisible().catch(() => false)) {
+        await button.click({ timeout: 2000 }).catch(() => undefined)
+        break
+      }
+    }
+    await page.waitForTimeout(400)
+  }
+}
+
+/** True when a tap at the key's centre lands on the key. */
+function onTop(key: Locator): Promise<boolean> {
+  return key.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+    return !!hit && (el.contains(hit) || hit.contains(el))
+  })
+}
+
+async function until(test: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms
+  for (;;) {
+    if (await test()) return true
+    if (Date.now() > end) return false
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}

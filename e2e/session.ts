@@ -1,0 +1,94 @@
+// Steps the browser tests share: one stack per test file, a phone opened as a signed-in user
+// would find it, and the app-wide functions called from the page.
+import { before, after } from 'node:test'
+import type { Page } from 'playwright-core'
+import { startStack, openPhone, type Phone, type Stack } from './harness.ts'
+
+/** The MD5 of "123456": the seeded user's security code. */
+export const DEMO_SAFE_PWD = 'e10adc3949ba59abbe56e057f20f883e'
+
+/** Starts the stack before the file's tests and stops it after them; usable inside the tests. */
+export function stackPerFile(): Stack {
+  let started: Stack | undefined
+  before(async () => {
+    started = await startStack()
+  })
+  after(async () => {
+    await started?.stop()
+  })
+  const live = (): Stack => {
+    if (!started) throw new Error('the stack is not up yet')
+    return started
+  }
+  return {
+    get appUrl() {
+      return live().appUrl
+    },
+    get simUrl() {
+      return live().simUrl
+    },
+    sim: (path, body) => live().sim(path, body),
+    stop: async () => {
+      await started?.stop()
+    },
+  }
+}
+
+/** Signs `phone` in at the simulator and gives the token. */
+export async function simSignIn(stack: Stack, phone: string): Promise<string> {
+  return (await stack.sim('/__sim/login', { phone })).data.token
+}
+
+/**
+ * Writes `entries` (JSON-encoded, in their order) into storage before the app's first script, unless a
+ * token is there already: a reload keeps what the app itself stored.
+ */
+export async function seedStorage(phone: Phone, entries: Record<string, unknown>): Promise<void> {
+  await phone.context.addInitScript((e) => {
+    if (localStorage.getItem('token')) return
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, JSON.stringify(v))
+  }, entries)
+}
+
+/** A new phone on the app with `entries` in storage from the first script on. */
+export async function openSeeded(stack: Stack, entries: Record<string, unknown>): Promise<Phone> {
+  const phone = await openPhone('about:blank')
+  await seedStorage(phone, entries)
+  await phone.page.goto(stack.appUrl)
+  return phone
+}
+
+/** A phone on the app with its page frame up and the splash screen taken away. */
+export async function openBare(stack: Stack): Promise<Phone> {
+  const phone = await openPhone(stack.appUrl)
+  await phone.page.waitForSelector('.page-frame', { state: 'attached' })
+  await phone.page.evaluate(() => document.getElementById('splash')?.remove())
+  return phone
+}
+
+/** Calls the app-wide function `name` with `arg`; its outcome lands on window.__outcome. */
+export async function callAppWide(page: Page, name: string, arg: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, arg]) => {
+      const w = window as any
+      const app = (document.querySelector('#app') as any).__vue_app__
+      w.__outcome = 'pending'
+      app.config.globalProperties[name as string](arg).then(
+        () => (w.__outcome = 'resolved'),
+        () => (w.__outcome = 'rejected'),
+      )
+    },
+    [name, arg] as const,
+  )
+}
+
+/** "pending", "resolved" or "rejected": how the last app-wide call has ended so far. */
+export function outcome(page: Page): Promise<string> {
+  return page.evaluate(() => (window as any).__outcome as string)
+}
+
+/** Waits for the last app-wide call to settle and gives how it ended. */
+export async function settledOutcome(page: Page): Promise<string> {
+  await page.waitForFunction(() => (window as any).__outcome !== 'pending')
+  return outcome(page)
+}

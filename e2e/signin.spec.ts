@@ -1,0 +1,114 @@
+// Signing in as a new user would: SMS code, first security code, restart, and a second phone.
+import { test, beforeEach } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { openPhone, launchBrowser } from './harness.ts'
+import { stackPerFile } from './session.ts'
+import { OTHER_PHONE } from '../sim/seed.ts'
+
+const SMS_CODE = process.env.SIM_SMS_CODE ?? '123456'
+const route = (r: string) => `[data-route="${r}"]`
+const LOGIN = route('pages/login/login')
+const HOME = route('pages/index/index')
+const FIRST_CODE = route('pages/setPasswordNoTitle/setPasswordNoTitle')
+const BONDED = route('pages/bondedDevices/bondedDevices')
+
+/** The home tab is up; its own first-load pages (the guide) may lie over it. */
+async function onHomeTab(page: Page): Promise<void> {
+  await page.waitForSelector(HOME, { state: 'attached' })
+  await page.waitForFunction(
+    () =>
+      !document.querySelector(
+        '[data-route^="pages/login/"], [data-route^="pages/setPasswordNoTitle/"], [data-route^="pages/bondedDevices/"]',
+      ),
+  )
+}
+
+const stack = stackPerFile()
+beforeEach(async () => {
+  await stack.sim('/__sim/reset')
+})
+
+async function smsSignIn(page: Page, phone: string): Promise<void> {
+  await page.waitForSelector(LOGIN, { state: 'visible' })
+  await page.fill(`${LOGIN} [data-test="phone"]`, phone)
+  await page.click(`${LOGIN} [data-test="code-button"]`)
+  await page.waitForFunction(
+    (sel) => /^\d+s$/.test(document.querySelector(sel)?.textContent?.trim() ?? ''),
+    `${LOGIN} [data-test="code-button"]`,
+  )
+  await page.fill(`${LOGIN} [data-test="code"]`, SMS_CODE)
+  await page.click(`${LOGIN} [data-test="agree"]`)
+  await page.click(`${LOGIN} [data-test="login"]`)
+}
+
+async function keypad(page: Page, rowSel: string, digits: string): Promise<void> {
+  await page.click(rowSel)
+  await page.waitForSelector(`${FIRST_CODE} [data-test="pay-pop-panel"]`, { state: 'visible' })
+  await page.waitForTimeout(350)
+  for (const d of digits) await page.click(`${FIRST_CODE} [data-test="pay-pop-key-${d}"]`)
+  await page.click(`${FIRST_CODE} [data-test="pay-pop-key-ok"]`)
+  await page.waitForSelector(`${FIRST_CODE} [data-test="pay-pop"]`, { state: 'detached' })
+  await page.waitForTimeout(350)
+}
+
+test('a fresh start lands on the login page once the splash screen has gone', async () => {
+  const phone = await openPhone(stack.appUrl)
+  try {
+    await phone.page.waitForSelector(LOGIN, { state: 'visible' })
+    await phone.page.waitForSelector('#splash', { state: 'detached' })
+    assert.equal(await phone.page.isVisible(`${LOGIN} [data-test="tab-sms"]`), true)
+    await phone.shot('signin-login')
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('a new user signs in by SMS, sets a security code, restarts to the home tab, and is signed out by a second phone', async () => {
+  const browser = await launchBrowser()
+  const first = await openPhone(stack.appUrl, browser)
+  try {
+    const { page } = first
+    await smsSignIn(page, OTHER_PHONE)
+
+    await page.waitForSelector(FIRST_CODE, { state: 'visible' })
+    await keypad(page, `${FIRST_CODE} [data-test="row1"]`, '246810')
+    await keypad(page, `${FIRST_CODE} [data-test="row2"]`, '246810')
+    await first.shot('signin-first-code')
+    await page.click(`${FIRST_CODE} [data-test="confirm"]`)
+    await onHomeTab(page)
+
+    await page.reload()
+    await onHomeTab(page)
+    assert.equal(await page.locator(FIRST_CODE).count(), 0, 'the restart goes straight to the home tab')
+    await first.shot('signin-restart-home')
+
+    const second = await openPhone(stack.appUrl, browser)
+    try {
+      // the second phone is new to the account: it is verified by a fresh SMS code
+      await smsSignIn(second.page, OTHER_PHONE)
+      await second.page.waitForSelector(BONDED, { state: 'visible' })
+      await second.page.waitForFunction(
+        (sel) => /^\d+s$/.test(document.querySelector(sel)?.textContent?.trim() ?? ''),
+        `${BONDED} [data-test="code-button"]`,
+      )
+      await second.page.fill(`${BONDED} [data-test="code"]`, SMS_CODE)
+      await second.page.click(`${BONDED} [data-test="verify"]`)
+      await onHomeTab(second.page)
+      await second.shot('signin-second-phone')
+    } finally {
+      await second.close()
+    }
+
+    // the first phone's next request carries the replaced token
+    await page.reload()
+    await page.waitForSelector('text=您的账号在其他设备登录', { state: 'visible' })
+    await first.shot('signin-signed-in-elsewhere')
+    const unexpected = first.errors.filter((e) => !/HTTP 401/.test(e))
+    assert.deepEqual(unexpected, [])
+  } finally {
+    await first.close()
+    await browser.close()
+  }
+})

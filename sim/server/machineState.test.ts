@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildSim } from './index.ts'
+import type { SimContext } from './context.ts'
+import { issueToken } from './world.ts'
+import { DEMO_CAR } from '../seed.ts'
+
+let app: FastifyInstance
+let ctx: SimContext
+let token: string
+
+async function post(url: string, payload: unknown, auth: string | null = token) {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: payload as Record<string, unknown>,
+    headers: auth ? { authorization: auth } : {},
+  })
+  return { code: res.statusCode, body: res.json() }
+}
+
+beforeEach(() => {
+  ;({ app, ctx } = buildSim())
+  token = issueToken(ctx.world, 1)
+})
+
+describe('api/car/updateMachineState', () => {
+  it('keeps the reported comfort state of the user’s own box, without touching the car', async () => {
+    expect((await post('/api/car/updateMachineState', { machineId: DEMO_CAR, isWugan: 2 })).body.status).toBe(
+      '200',
+    )
+    await post('/api/car/updateMachineState', { machineId: DEMO_CAR, isWugan: '0' })
+    expect((await post('/__sim/machineState', { machineId: DEMO_CAR })).body.data).toEqual({
+      isWugan: 0,
+      count: 2,
+    })
+    expect(ctx.world.cars.get(DEMO_CAR)!.car.state.comfortMode).toBe(0)
+  })
+
+  it.each([
+    [{ machineId: DEMO_CAR, isWugan: 3 }, 400, '400'],
+    [{ machineId: DEMO_CAR }, 400, '400'],
+    [{ isWugan: 1 }, 400, '400'],
+    [{ machineId: 'NOTMINE0001', isWugan: 1 }, 200, '201'],
+  ])('refuses %j', async (payload, code, status) => {
+    const r = await post('/api/car/updateMachineState', payload)
+    expect([r.code, r.body.status]).toEqual([code, status])
+    expect((await post('/__sim/machineState', { machineId: DEMO_CAR })).body.data).toBeNull()
+  })
+
+  it('needs a token, and takes no report on another user’s box', async () => {
+    expect((await post('/api/car/updateMachineState', { machineId: DEMO_CAR, isWugan: 1 }, null)).code).toBe(
+      401,
+    )
+    const other = issueToken(ctx.world, 2)
+    const r = await post('/api/car/updateMachineState', { machineId: DEMO_CAR, isWugan: 1 }, other)
+    expect(r.body.status).toBe('201')
+    expect((await post('/__sim/machineState', { machineId: DEMO_CAR })).body.data).toBeNull()
+  })
+})
+
+describe('/__sim/box', () => {
+  it('sets the radio strength, takes the box off the server and drops the links', async () => {
+    const car = ctx.world.cars.get(DEMO_CAR)!.car
+    const events: unknown[] = []
+    car.onBoxEvent((e) => events.push(e))
+    expect((await post('/__sim/box', { machineId: DEMO_CAR, rssiDbm: -72, drop: true })).body.data).toEqual({
+      rssiDbm: -72,
+    })
+    expect(events).toEqual([{ type: 'rssi', dbm: -72 }, { type: 'drop' }])
+    expect((await post('/__sim/box', { machineId: DEMO_CAR, rssiDbm: 5 })).code).toBe(400)
+    await post('/__sim/box', { machineId: DEMO_CAR, online: false })
+    expect(car.isOnline).toBe(false)
+  })
+})

@@ -1,0 +1,73 @@
+// The comfort-entry state the app reports for a box, and the box's radio knobs for browser tests.
+import type { FastifyInstance } from 'fastify'
+import type { SimContext } from './context.ts'
+import { authUser, badRequest, body, fail, isText, ok } from './reply.ts'
+import { bindingsOf, type World } from './world.ts'
+
+export interface ReportedState {
+  isWugan: number
+  /** how many reports came for this box */
+  count: number
+}
+
+const reports = new WeakMap<World, Map<string, ReportedState>>()
+
+/** What the app last reported for each box; goes with the world on reset. */
+export function reportedStates(world: World): Map<string, ReportedState> {
+  let m = reports.get(world)
+  if (!m) {
+    m = new Map()
+    reports.set(world, m)
+  }
+  return m
+}
+
+function whole(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : undefined
+  if (typeof v === 'string' && /^\d+$/.test(v)) return Number(v)
+  return undefined
+}
+
+export function machineStateRoutes(app: FastifyInstance, ctx: SimContext): void {
+  app.post('/api/car/updateMachineState', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const b = body(req)
+    const isWugan = whole(b?.isWugan)
+    if (!b || !isText(b.machineId) || b.machineId === '') return badRequest(reply, 'machineId is required')
+    if (isWugan === undefined || isWugan < 0 || isWugan > 2) return badRequest(reply, 'isWugan is 0, 1 or 2')
+    // only a box bound to this user: nobody reports for another user's car
+    if (!bindingsOf(ctx.world, user.id).some((x) => x.machineId === b.machineId)) {
+      return fail('201', '车辆不存在')
+    }
+    const m = reportedStates(ctx.world)
+    m.set(b.machineId, { isWugan, count: (m.get(b.machineId)?.count ?? 0) + 1 })
+    return ok(null)
+  })
+
+  app.post('/__sim/machineState', async (req, reply) => {
+    const b = body(req)
+    if (!b || !isText(b.machineId)) return badRequest(reply, 'machineId is required')
+    return ok(reportedStates(ctx.world).get(b.machineId) ?? null)
+  })
+
+  // the box's radio: signal strength in dBm reported on every link, its reach to the server, and the box
+  // dropping its links
+  app.post('/__sim/box', async (req, reply) => {
+    const b = body(req)
+    if (!b || !isText(b.machineId)) return badRequest(reply, 'machineId is required')
+    const entry = ctx.world.cars.get(b.machineId)
+    if (!entry) return reply.code(404).send(fail('404', 'no such car'))
+    if (b.rssiDbm !== undefined) {
+      if (typeof b.rssiDbm !== 'number' || !Number.isInteger(b.rssiDbm) || b.rssiDbm < -127 || b.rssiDbm > 0)
+        return badRequest(reply, 'rssiDbm is a whole number from -127 to 0')
+      entry.car.setRssi(b.rssiDbm)
+    }
+    if (b.online !== undefined) {
+      if (typeof b.online !== 'boolean') return badRequest(reply, 'online is true or false')
+      entry.car.isOnline = b.online
+    }
+    if (b.drop === true) entry.car.dropLink()
+    return ok({ rssiDbm: entry.car.box.rssiDbm })
+  })
+}

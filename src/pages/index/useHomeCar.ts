@@ -1,0 +1,374 @@
+// The home tab's frame: its life cycle, the current car and its vehicle state, the online-signal
+// poll, the unread count and the pull-down refresh. The other parts of the page reach all of it
+// through the context this provides.
+import { platform } from '@/platform'
+import { onHide, onLoad, onPullDownRefresh, onShow, onUnload } from '@/platform/lifecycle'
+import { globalData } from '@/app/globalData'
+import { getApp } from '@/App'
+import { FLAG_DEFAULTS, createHomeState, provideHome, type HomeContext, type HomeHooks } from './homeState'
+import {
+  isRecord,
+  loadNowCar,
+  readCarValue,
+  readNowCar,
+  removeCarValue,
+  shareEnded,
+  writeCarValue,
+} from '@/app/car'
+import { readCarObd, readNowObd } from '@/app/carObd'
+import { bleCommand, bleUtil } from '@/ble/bleUtil'
+import { httpRequest } from '@/utils/http'
+import { looseEq } from '@/utils/loose'
+import { hasCar, isViewOf } from './homeDisplay'
+
+export const POLL_MS = 10000
+export const MENU_CLOSE_MS = 210
+const BLE_KEY = 'index'
+
+/** Flags the page copies from each car it loads. */
+const COPIED_FLAGS = [
+  'showQd',
+  'showWx',
+  'showXc',
+  'showCc',
+  'showXsacwd',
+  'showXsac',
+  'showSwwd',
+  'showQdzt',
+  'showKzacwd',
+  'showKzac',
+  'showAc',
+  'showSyyl',
+  'showSydl',
+  'showXhlc',
+  'verZyjr',
+  'showZyjr',
+  'verDkcc',
+  'verSsjr',
+  'showSsjr',
+] as const
+
+function toast(title: string): void {
+  platform.ui.showToast({ title, icon: 'none' })
+}
+
+function storedUser(): Record<string, any> {
+  const u = platform.storage.get('userInfo')
+  return isRecord(u) ? u : {}
+}
+
+function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+export function useHomeCar(): HomeContext {
+  const state = createHomeState()
+  const hooks: HomeHooks = {}
+  let timer: ReturnType<typeof setInterval> | null = null
+  let menuTimer: ReturnType<typeof setTimeout> | null = null
+  const app = getApp()
+
+  function isPullDown(flag: boolean): void {
+    state.spanStyle = flag ? 'overflow:auto' : 'overflow:hidden'
+  }
+
+  function hideDownMenu(): void {
+    if (!state.downMenuShow) return
+    state.downMenuType = false
+    if (menuTimer) clearTimeout(menuTimer)
+    menuTimer = setTimeout(() => {
+      menuTimer = null
+      state.downMenuShow = false
+    }, MENU_CLOSE_MS)
+  }
+
+  function toggleDownMenu(): void {
+    if (state.downMenuShow && state.downMenuType) return hideDownMenu()
+    if (menuTimer) clearTimeout(menuTimer)
+    menuTimer = null
+    state.downMenuShow = true
+    state.downMenuType = true
+  }
+
+  function removeMenuNow(): void {
+    if (menuTimer) clearTimeout(menuTimer)
+    menuTimer = null
+    state.downMenuShow = false
+    state.downMenuType = false
+  }
+
+  function refreshNowCar(): void {
+    const car = state.nowCarInfo
+    state.flags.engineTime = hasValue(car.engineTime) ? Number(car.engineTime) : FLAG_DEFAULTS.engineTime
+    state.nowPlateNo = typeof car.vehPlateNo === 'string' ? car.vehPlateNo : ''
+    for (const f of COPIED_FLAGS) state.flags[f] = hasValue(car[f]) ? Number(car[f]) : FLAG_DEFAULTS[f]
+    state.onlineStatus = typeof car.onlineStatus === 'number' ? car.onlineStatus : undefined
+    state.btConnectStates = app.getBtConnectOpen()
+    state.btConnectState = app.getBtConnectState()
+    state.btWuganState = app.getBtWuganState()
+    if (shareEnded(car as never) && state.btConnectStates) bleSwitchOff()
+    state.isShowZyjr = car.verZyjr === 1 && car.showZyjr === 1 ? 1 : 0
+    state.isView = isViewOf(state.flags.showAc, state.isShowZyjr)
+  }
+
+  function bleSwitchOff(): void {
+    if (hooks.bleSwitchOff) return hooks.bleSwitchOff()
+    removeCarValue('btOpen', state.nowCarInfo.machineId)
+    state.btConnectStates = false
+    bleUtil.disContent()
+  }
+
+  function stopPullDown(): void {
+    platform.pages.stopPullDownRefresh()
+  }
+
+  function init(): void {
+    if (!globalData.token) return
+    const stored = readNowCar()
+    if (stored) {
+      state.nowCarInfo = stored
+      state.nowCarObd = readNowObd() ?? {}
+      refreshNowCar()
+    }
+    hooks.functionKeys?.()
+    void initNowCar()
+  }
+
+  async function initNowCar(): Promise<void> {
+    if (globalData.ifNetwork) {
+      const r = await loadNowCar()
+      if (r.kind === 'car') {
+        if (bleUtil.getConnectState() && !looseEq(state.nowCarInfo.machineId, r.car.machineId)) {
+          bleUtil.disContent()
+        }
+        state.nowCarInfo = r.car
+        state.noCar = false
+        refreshNowCar()
+        hooks.functionKeys?.()
+        state.verYjlrc = hasValue(r.car.verYjlrc) ? Number(r.car.verYjlrc) : 1
+      } else if (r.kind === 'none') {
+        state.nowCarInfo = {}
+        state.noCar = true
+        bleUtil.disContent()
+      } else if (r.kind === 'refused' && r.statusCode === 502) {
+        toast('服务器异常')
+      }
+    } else if (hasCar(state.nowCarInfo)) {
+      state.nowCarInfo.isOnline = false
+    }
+    const car = state.nowCarInfo
+    if (!hasCar(car)) return
+
+    if (!bleUtil.getConnectState() && app.getBtConnectOpen() && state.firstAutoConnectBle) {
+      state.firstAutoConnectBle = false
+      bleUtil.connect(
+        String(car.machineId ?? ''),
+        String(car.blueToothSecret ?? ''),
+        () => {
+          platform.ui.hideLoading()
+          hooks.stopConnectTimer?.()
+          state.btConnectState = true
+          void getCarObd()
+        },
+        () => {
+          platform.ui.hideLoading()
+          hooks.stopConnectTimer?.()
+        },
+      )
+    }
+
+    const mode = Number(readCarValue('ssjrType', car.machineId))
+    state.ssjrType = Number.isFinite(mode) && mode !== 0 ? mode : 1
+    hooks.updateWGState?.()
+    beginRefshTimer()
+  }
+
+  function beginRefshTimer(): void {
+    getNoticeCount()
+    void getCarObd()
+    if (timer) return
+    timer = setInterval(() => {
+      if (!state.refreshFlag) void onlineSignal()
+    }, POLL_MS)
+  }
+
+  function stopTimer(): void {
+    if (timer) clearInterval(timer)
+    timer = null
+  }
+
+  async function getCarObd(purpose?: string): Promise<void> {
+    const pending = (): void => {
+      if (purpose === 'kt') hooks.openPendingAc?.()
+    }
+    const done = (): void => {
+      stopPullDown()
+      state.refreshFlag = false
+    }
+    state.refreshFlag = true
+    if (!hasCar(state.nowCarInfo) || shareEnded(state.nowCarInfo as never)) {
+      done()
+      state.upDateTime = ''
+      return pending()
+    }
+    const machineId = state.nowCarInfo.machineId
+    const r = await readCarObd('home')
+    switch (r.kind) {
+      case 'read': {
+        state.nowCarObd = r.obd
+        if (r.car && looseEq(r.car.machineId, state.nowCarInfo.machineId)) state.nowCarInfo = r.car
+        done()
+        state.upDateTime = r.time
+        hooks.restartCountdown?.()
+        return pending()
+      }
+      case 'skipped':
+      case 'noChannel':
+        if (r.kind === 'noChannel' && looseEq(state.nowCarInfo.machineId, machineId)) {
+          state.nowCarInfo.isOnline = false
+        }
+        done()
+        state.upDateTime = ''
+        return pending()
+      case 'bleFailed':
+        if (!globalData.ifNetwork && hasCar(state.nowCarInfo)) state.nowCarInfo.isOnline = false
+        done()
+        return pending()
+      case 'empty':
+      case 'failed':
+        done()
+        return pending()
+      case 'refused':
+        done()
+        if (r.statusCode === 502) toast('服务器异常')
+        return
+    }
+  }
+
+  async function onlineSignal(): Promise<void> {
+    if (!globalData.ifNetwork || !hasCar(state.nowCarInfo) || !globalData.token) return
+    const car = state.nowCarInfo
+    const path = globalData.debug ? 'api/debug/getLiveData' : 'api/car/getLiveData'
+    let data: unknown
+    try {
+      const res = await httpRequest(path, 'GET', {}, globalData.token)
+      data = isRecord(res.data) ? res.data.data : undefined
+    } catch {
+      data = undefined
+    }
+    if (isRecord(data) && isRecord(data.liveInfo)) {
+      const level = data.liveInfo.onlineStatus
+      const n = typeof level === 'number' ? level : undefined
+      car.onlineStatus = n
+      state.onlineStatus = n
+    } else if (!isRecord(data)) {
+      car.onlineStatus = undefined
+      car.isOnline = 0
+      state.onlineStatus = undefined
+    }
+  }
+
+  function getNoticeCount(): void {
+    if (!globalData.ifNetwork) return
+    httpRequest('api/userNotice/userNoticeCount', 'GET', {}, globalData.token).then(
+      (res) => {
+        const body = isRecord(res.data) ? res.data : null
+        if (!body || !looseEq(body.status, 200)) return
+        const n = Number(body.data)
+        if (Number.isFinite(n)) state.noticeCount = n
+      },
+      () => {},
+    )
+  }
+
+  // ---- event and BLE handlers, kept so that unload can end exactly these ----
+  const onRefreshCar = (): void => {
+    platform.ui.hideLoading()
+    void initNowCar()
+  }
+  const onRefreshBtOpen = (): void => {
+    state.btConnectStates = app.getBtConnectOpen()
+  }
+  const onBtConnectState = (): void => {
+    state.btConnectStates = false
+    removeCarValue('btOpen', app.getNowMachineId())
+  }
+  const onIsPullDown = (): void => isPullDown(true)
+  const events: [string, () => void][] = [
+    ['refreshBtOpen', onRefreshBtOpen],
+    ['refreshCar', onRefreshCar],
+    ['cmdUtilBtConnectState', onBtConnectState],
+    ['isPullDown', onIsPullDown],
+  ]
+
+  function onLinkState(up: boolean): void {
+    state.btConnectState = up
+    if (!up) return
+    bleUtil.sendCmd(
+      bleCommand.bindState(),
+      (result?: any) => {
+        writeCarValue('bleBind', app.getNowMachineId(), isRecord(result) ? result.bindState : undefined)
+        hooks.updateWGState?.()
+      },
+      () => hooks.updateWGState?.(),
+    )
+  }
+
+  onLoad(() => {
+    state.debug = !!globalData.debug
+    const startType = platform.storage.get('startType')
+    if (hasValue(startType)) hooks.applyStartType?.(startType)
+    if (!state.debug) hooks.guide?.()
+    bleUtil.contentStateChange(BLE_KEY, onLinkState)
+    bleUtil.rssiChange(BLE_KEY, (strength) => {
+      state.BLEDeviceRSSI = strength
+    })
+    for (const [name, fn] of events) platform.events.on(name, fn)
+    if (looseEq(storedUser().showType, 1)) {
+      platform.push.createLocalNotification({ title: '欢迎回来', content: '登陆提醒' })
+    }
+    app.getTelList()
+  })
+
+  onShow(() => {
+    isPullDown(true)
+    if (globalData.currentRoute === 'pages/my/my' || globalData.currentRoute === 'pages/findCar/findCar') {
+      hooks.receivedKeys?.()
+    }
+    removeMenuNow()
+    globalData.findCar_ifFirst = true
+    if (state.ifNeedInit) init()
+    else state.ifNeedInit = true
+    state.isSafePwdBtn = looseEq(storedUser().isSafePwd, 1)
+    hooks.startupTrigger?.()
+    hooks.functionKeys?.()
+    if (hooks.popupOpen?.()) isPullDown(false)
+  })
+
+  onHide(stopTimer)
+
+  onUnload(() => {
+    stopTimer()
+    removeMenuNow()
+    for (const [name, fn] of events) platform.events.off(name, fn)
+    // the utility keeps one listener per key: a no-op ends this page's
+    bleUtil.contentStateChange(BLE_KEY, () => {})
+    bleUtil.rssiChange(BLE_KEY, () => {})
+  })
+
+  onPullDownRefresh(() => {
+    if (state.refreshFlag) {
+      toast('刷新失败')
+      stopPullDown()
+      return
+    }
+    getNoticeCount()
+    void getCarObd()
+    void onlineSignal()
+    hooks.resetKeyPress?.()
+  })
+
+  const ctx: HomeContext = { state, hooks, initNowCar, getCarObd, isPullDown, hideDownMenu, toggleDownMenu }
+  provideHome(ctx)
+  return ctx
+}

@@ -1,0 +1,101 @@
+// What the sign-in pages share: field clean-up, the device fields, toasts and the SMS-code request.
+import { platform } from '@/platform'
+import { globalData } from '@/app/globalData'
+import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
+import { httpRequest, type ApiResponse } from '@/utils/http'
+import { looseEq } from '@/utils/loose'
+import { rsaEncrypt } from '@/utils/rsa'
+import type { CodeButton } from './useCodeButton'
+
+export { UNSTABLE_NETWORK_TEXT }
+
+/** Digits only, at most `max` of them. */
+export function digitsOnly(v: unknown, max: number): string {
+  return String(v ?? '')
+    .replace(/\D/g, '')
+    .slice(0, max)
+}
+
+export function toast(title: string, duration?: number): void {
+  platform.ui.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
+}
+
+/** A blocking loading indicator. */
+export function loading(title = ''): void {
+  platform.ui.showLoading({ title, mask: true })
+}
+
+export function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The device fields of the sign-in request. */
+export function deviceFields(): { mobileName: string; mobileNum: string } {
+  const info = globalData.systemInfo || platform.system.getSystemInfo()
+  const mobileName = info.platform === 'ios' ? info.model : info.brand + ' ' + info.model
+  return { mobileName, mobileNum: info.deviceId }
+}
+
+/**
+ * POST "api/login/postSmsCode": the phone, app type and time, encrypted with the server's key.
+ * Rejects when no reply arrives (or the text cannot be encrypted).
+ */
+export function postSmsCode(phone: string): Promise<ApiResponse> {
+  const data = rsaEncrypt(JSON.stringify({ phone, appType: globalData.appType, time: Date.now() }))
+  if (data === false) return Promise.reject(new Error('SMS request not encrypted'))
+  return httpRequest('api/login/postSmsCode', 'POST', { data }, globalData.token)
+}
+
+export function bodyOf(res: ApiResponse): Record<string, any> | null {
+  return isRecord(res.data) ? res.data : null
+}
+
+export interface SmsCodeOptions {
+  /** Refuse a tap while the countdown runs (default true) */
+  checkCounting?: boolean
+  /** The toast for an HTTP 502 (default "服务器异常") */
+  serverErrorText?: string
+  /** The toast for any other refusal (default "短信发送失败") */
+  refusalText?: (body: Record<string, any> | null) => string
+  /** After the toast "验证码已发送" and the countdown's start */
+  onSent?: () => void
+}
+
+/**
+ * The SMS-code steps of the sign-in pages once the phone is known: the countdown lock, the
+ * loading indicator, the network check, the request and the toast for each outcome.
+ */
+export function sendSmsCode(phone: string, button: CodeButton, options: SmsCodeOptions = {}): void {
+  const { checkCounting = true, serverErrorText = '服务器异常', refusalText, onSent } = options
+  if (checkCounting && button.counting.value) {
+    toast('倒计时结束后再发送')
+    return
+  }
+  loading('正在获取验证码')
+  if (!globalData.ifNetwork) {
+    platform.ui.hideLoading()
+    toast(UNSTABLE_NETWORK_TEXT)
+    return
+  }
+  postSmsCode(phone).then(
+    (res) => {
+      platform.ui.hideLoading()
+      if (looseEq(res.statusCode, 502)) {
+        toast(serverErrorText)
+        return
+      }
+      const body = bodyOf(res)
+      if (body && looseEq(body.status, 200)) {
+        toast('验证码已发送')
+        button.start()
+        onSent?.()
+        return
+      }
+      toast(refusalText ? refusalText(body) : '短信发送失败')
+    },
+    () => {
+      platform.ui.hideLoading()
+      toast('短信发送失败')
+    },
+  )
+}
