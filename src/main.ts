@@ -16,7 +16,6 @@ import { alertServices, hide } from '@/utils/alert'
 import { installPayPop } from '@/components/pay-pop'
 import { Download } from '@/utils/download'
 import { App } from '@/App'
-import { preloadFirstPage } from '@/app/firstPage'
 import { installUpdateStore } from '@/store/initUpdateModal'
 
 async function start(): Promise<void> {
@@ -52,8 +51,6 @@ async function start(): Promise<void> {
   if (platform.pages.getCurrentPages().length === 0) platform.pages.reLaunch({ url: '/' + entryRoute })
 
   App.onLaunch()
-  // the advert request is out: fetch the first page meanwhile
-  preloadFirstPage(pageTable)
   App.onShow()
   platform.runtime.onResume(() => App.onShow())
 }

@@ -1,6 +1,5 @@
 // The launch configuration of the pages: every route with its title bar, and the tab bar.
 import type { PageConfig, TabBarConfig, TitleButton } from '@/platform/pages'
-import Welcome from './pages/welcome/welcome.vue'
 
 /** Icon-font glyphs of the title-bar buttons */
 export const ICON_QUESTION = '\ue67c'
@@ -19,8 +18,7 @@ export const pageTable: PageConfig[] = [
     title: '',
     titleBar: 'system',
     quit: true,
-    // in the entry: it is up before any chunk could arrive
-    component: () => Promise.resolve(Welcome),
+    component: () => import('./pages/welcome/welcome.vue'),
   },
   {
     route: 'pages/index/index',

@@ -1,7 +1,6 @@
 // Launch advert and first routing: the advert request, the choice of the first page, the splash
 // screen, and the push client id registration.
 import { platform } from '@/platform'
-import type { PageConfig } from '@/platform/pages'
 import { globalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
@@ -76,38 +75,22 @@ function closeSplash(): void {
   platform.runtime.closeSplash().catch((e: unknown) => console.warn('splash screen not closed', e))
 }
 
-/** The page `getPages` opens for what storage holds now; reads only. */
-export function firstPageUrl(): string {
-  if (!readToken()) return LOGIN_URL
-  const user = readUserInfo()
-  return !user || hasSafePwd(user) || globalData.debug ? HOME_TAB_URL : FIRST_SAFE_PWD_URL
-}
-
-/**
- * Starts loading the code of the page `getPages` will open, so that it downloads and evaluates
- * while the advert request is out. Call after that request is sent: evaluating sooner delays it.
- */
-export function preloadFirstPage(table: readonly PageConfig[]): void {
-  const route = firstPageUrl().slice(1)
-  const load = table.find((c) => c.route === route)?.component
-  // a failure shows again, and is reported, when the page itself loads
-  load?.().catch(() => {})
-}
-
 /** Opens the first real page by the stored token and user record, then closes the splash screen. */
 export function getPages(): void {
-  const url = firstPageUrl()
-  if (url === LOGIN_URL) {
+  const token = readToken()
+  if (!token) {
     clearSignIn()
     platform.pages.reLaunch({ url: LOGIN_URL, success: closeSplash })
     return
   }
-  globalData.token = readToken()
+  globalData.token = token
+  const user = readUserInfo()
   const signedIn = () => {
     closeSplash()
     updatePushClientId()
   }
-  if (url === HOME_TAB_URL) platform.pages.switchTab({ url: HOME_TAB_URL, success: signedIn })
+  if (!user || hasSafePwd(user) || globalData.debug)
+    platform.pages.switchTab({ url: HOME_TAB_URL, success: signedIn })
   else platform.pages.reLaunch({ url: FIRST_SAFE_PWD_URL, success: signedIn })
 }
 

@@ -40,13 +40,6 @@ export function browserId(key: string): string {
 
 export function createWebSystem(): System {
   let deviceId = ''
-  // measuring forces a layout; the inset only changes with the window's shape
-  let statusBar: number | null = null
-  if (typeof window !== 'undefined') window.addEventListener('resize', () => (statusBar = null))
-  const insetTop = (): number => {
-    if (statusBar === null && typeof document !== 'undefined' && document.body) statusBar = statusBarHeight()
-    return statusBar ?? 0
-  }
   return {
     async hydrate() {
       deviceId = browserId(DEVICE_ID_KEY)
@@ -64,7 +57,7 @@ export function createWebSystem(): System {
         screenHeight: height,
         windowWidth: width,
         windowHeight: height,
-        statusBarHeight: insetTop(),
+        statusBarHeight: statusBarHeight(),
       }
     },
   }
