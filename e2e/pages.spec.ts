@@ -178,6 +178,15 @@ test('status, fault codes, windows and custom keys follow the simulated car', as
     const now = await fetch(stack.simUrl + '/api/car/getNowCar', { headers: { authorization: token } })
     assert.equal((await now.json()).data.carInfo.functionKeys, stored)
     await backToHome(phone)
+    // the home tab's key row follows the saved order: the first four keys
+    const homeKeys = '[data-route="pages/index/index"] [data-test="keys"] [data-test^="key-"]'
+    await page.waitForFunction(
+      ([s, want]) =>
+        Array.from(document.querySelectorAll(s))
+          .map((e) => e.getAttribute('data-test'))
+          .join() === want,
+      [homeKeys, 'key-key_qidong,key-key_suoche,key-key_xunche,key-key_weixiang'] as const,
+    )
     await phone.shot('pages-home-keys')
 
     assert.deepEqual(
