@@ -104,6 +104,7 @@ test('a new user signs in by SMS, sets a security code, restarts to the home tab
     // the first phone's next request carries the replaced token
     await page.reload()
     await page.waitForSelector('text=您的账号在其他设备登录', { state: 'visible' })
+    await page.waitForTimeout(1100) // the pop-in
     await first.shot('signin-signed-in-elsewhere')
     const unexpected = first.errors.filter((e) => !/HTTP 401/.test(e))
     assert.deepEqual(unexpected, [])
