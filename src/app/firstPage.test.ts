@@ -80,11 +80,13 @@ describe('updatePushClientId', () => {
     p.reject(new Error('down'))
   })
 
-  it('sends nothing when the platform has no client id', async () => {
+  it('sends nothing when the platform has no client id, not even an id it gave earlier', async () => {
+    globalData.clientid = 'cid-old'
     fake.push.clientId = ''
     updatePushClientId()
     await settle()
     expect(pushRequests()).toHaveLength(0)
+    expect(globalData.clientid).toBe('')
   })
 })
 

@@ -114,7 +114,8 @@ export function updatePushClientId(): void {
   }
   query.then(
     (id) => {
-      if (typeof id === 'string' && id !== '') globalData.clientid = id
+      // the answer replaces the last id: a phone that lost its registration must not send a dead id again
+      globalData.clientid = typeof id === 'string' ? id : ''
       send()
     },
     () => send(),
