@@ -35,6 +35,8 @@ export interface HomeState {
   debug: boolean
   /** whether the server said the user has no current car */
   noCar: boolean
+  /** the first load of the current car has ended, whatever its outcome; until then a spinner stands in */
+  carLoadEnded: boolean
   /** comfort-entry mode taken from storage "ssjrType" + machine id (1 when absent or 0) */
   ssjrType: number
 }
@@ -52,6 +54,8 @@ export interface HomeHooks {
   receivedKeys?: () => void
   /** show: the start-up pop-up trigger */
   startupTrigger?: () => void
+  /** a car read: the start pop-up's run time and its copies take the car's own */
+  carRead?: () => void
   /** rebuilds the function-key row */
   functionKeys?: () => void
   /** any pop-up of the page is open */
@@ -123,6 +127,7 @@ export function createHomeState(): HomeState {
     isSafePwdBtn: true,
     debug: false,
     noCar: false,
+    carLoadEnded: false,
     ssjrType: 1,
   })
 }

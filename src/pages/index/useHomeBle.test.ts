@@ -15,7 +15,7 @@ vi.mock('vant/es/notice-bar/style/index', () => ({}))
 vi.mock('vant/es/slider/style/index', () => ({}))
 import { createHomeState, provideHome, type HomeContext } from './homeState'
 import HomeBleSwitch from './HomeBleSwitch.vue'
-import { CONNECT_TIMEOUT_MS, type HomeBle } from './useHomeBle'
+import { CONNECT_TIMEOUT_MS, useHomeBle, type HomeBle } from './useHomeBle'
 
 const ID = 'DRV2A000001'
 const SECRET = 'box-secret'
@@ -60,15 +60,18 @@ async function mountRows(
     hideDownMenu: vi.fn(),
     toggleDownMenu: vi.fn(),
   }
+  let ble!: HomeBle
   const Host = defineComponent({
     setup() {
       provideHome(ctx)
-      return () => h(HomeBleSwitch, { ref: 'rows' })
+      ble = useHomeBle(ctx)
+      return () => h(HomeBleSwitch, { ble })
     },
   })
   wrapper = mount(Host)
+  // the frame's car read ends with this
+  if (car) ble.updateWGState()
   await flush()
-  const ble = (wrapper.findComponent(HomeBleSwitch).vm as unknown as { ble: HomeBle }).ble
   return { ctx, ble }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mountPage'
@@ -6,6 +7,7 @@ import { createGlobalData, globalData } from '@/app/globalData'
 import { bleUtil } from '@/ble/bleUtil'
 import type { HomeContext } from './homeState'
 import type { HomeEntries } from './homeEntries'
+import type { HomeControls } from './useHomeControls'
 
 let fake: FakePlatform
 
@@ -157,6 +159,81 @@ describe('home tab frame', () => {
   })
 })
 
+describe('without a current car', () => {
+  const shows = (html: string) => ({
+    addCar: html.includes('点击添加车辆'),
+    arrow: html.includes('data-test="add-car-arrow"'),
+    spinner: html.includes('class="spinner"'),
+  })
+
+  it.each([
+    ['the phone starts offline', () => void (globalData.ifNetwork = false)],
+    ['the car request fails', () => {}],
+    ['the server refuses', () => fake.http.reply('api/car/getNowCar', { status: '500', message: 'x' })],
+    ['the server answers 502', () => fake.http.reply('api/car/getNowCar', '<html>', 502)],
+  ])('%s: the add-car area, with its arrow, replaces the spinner', async (name, arrange) => {
+    arrange()
+    const { wrapper } = await mountPage('pages/index/index')
+    await flushPromises()
+    if (name === 'the car request fails') {
+      expect(shows(wrapper.html())).toEqual({ addCar: false, arrow: false, spinner: true })
+      fake.http.pending('api/car/getNowCar')[0].reject(new Error('offline'))
+      await flushPromises()
+    }
+    expect(shows(wrapper.html())).toEqual({ addCar: true, arrow: true, spinner: false })
+  })
+
+  it('a pull-down looks for the car again and shows it once it comes', async () => {
+    fake.http.reply('api/car/getNowCar', { status: '500', message: 'x' })
+    const { wrapper } = await mountPage('pages/index/index')
+    await flushPromises()
+    expect(wrapper.html()).toContain('点击添加车辆')
+
+    // still none: the refresh indicator ends
+    fake.pages.pullDown()
+    await flushPromises()
+    expect(fake.pages.top()?.refreshing).toBe(false)
+
+    fake.http.responders.length = 0
+    answerAll()
+    const request = vi.spyOn(fake.http, 'request')
+    fake.pages.pullDown()
+    await flushPromises()
+    expect(request.mock.calls.filter((c) => c[0].url.includes('getNowCar'))).toHaveLength(1)
+    expect(wrapper.html()).not.toContain('点击添加车辆')
+    expect(wrapper.html()).toContain('沪A·D1234')
+    expect(fake.pages.top()?.refreshing).toBe(false)
+  })
+})
+
+describe('run time of the start pop-up', () => {
+  it("a state read keeps the pending run time; only a car read takes the car's own", async () => {
+    fake.storage.set('userInfo', { isSafePwd: 1, safePwd: 'x' })
+    answerAll({ ...CAR, engineTime: 15 })
+    const { wrapper } = await mountPage('pages/index/index')
+    await flushPromises()
+    const vm = wrapper.vm as unknown as { home: HomeContext; controls: HomeControls }
+    const { home, controls } = vm
+    expect(controls.c).toMatchObject({ engineTime: 15, engineTimeOld: 15, engineTimeNew: 15 })
+
+    controls.checkStart()
+    controls.c.engineTime = 25
+    controls.sliderChangeYuanCheng(25)
+    await home.getCarObd()
+    await nextTick()
+    expect(controls.c).toMatchObject({
+      showQiDong: true,
+      engineTime: 25,
+      engineTimeOld: 15,
+      engineTimeNew: 25,
+    })
+
+    fake.events.emit('refreshCar')
+    await flushPromises()
+    expect(controls.c).toMatchObject({ engineTime: 15, engineTimeOld: 15, engineTimeNew: 15 })
+  })
+})
+
 describe('vehicle state channel', () => {
   it.each([
     ['BLE link up', true, true, 'ble'],
@@ -187,15 +264,31 @@ describe('vehicle state channel', () => {
     }
   })
 
-  it('asks nothing for a car whose share has ended, and turns its BLE switch off', async () => {
-    fake.storage.set('btOpen_DRV2A000001', 1)
-    answerAll({ ...CAR, state: 0 })
-    const { home, html } = await mountHome()
-    expect(paths()).not.toContain('api/car/getCarOBD')
-    expect(fake.storage.get('btOpen_DRV2A000001')).toBeFalsy()
-    expect(home.state.btConnectStates).toBe(false)
-    expect(html()).toContain('data-test="badge-ended"')
-  })
+  it.each([
+    ['succeeds', true, ''],
+    ['fails', false, 1],
+  ])(
+    'a car whose share has ended: no state read; the switch goes off as by the user (disconnect %s)',
+    async (_name, closes, flagAfter) => {
+      fake.storage.set('btOpen_DRV2A000001', 1)
+      const seen: unknown[] = []
+      vi.mocked(bleUtil.disContent).mockImplementation((ok, fail) => {
+        seen.push({ loading: fake.ui.loading?.title, btOpen: fake.storage.get('btOpen_DRV2A000001') })
+        if (closes) ok?.()
+        else fail?.({ code: 3999, message: 'x' })
+      })
+      answerAll({ ...CAR, state: 0 })
+      const { home, html } = await mountHome()
+      expect(paths()).not.toContain('api/car/getCarOBD')
+      expect(seen[0]).toEqual({ loading: '正在关闭蓝牙连接', btOpen: 1 })
+      expect(fake.ui.loading).toBeNull()
+      expect(fake.storage.get('btOpen_DRV2A000001')).toBe(flagAfter)
+      expect(home.state.btConnectStates).toBe(false)
+      // the ended share is never linked to again on its own
+      expect(bleUtil.connect).not.toHaveBeenCalled()
+      expect(html()).toContain('data-test="badge-ended"')
+    },
+  )
 
   it('toasts 服务器异常 on a 502 and polls on as usual', async () => {
     answerAll()

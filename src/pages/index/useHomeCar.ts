@@ -100,6 +100,7 @@ export function useHomeCar(): HomeContext {
   function refreshNowCar(): void {
     const car = state.nowCarInfo
     state.flags.engineTime = hasValue(car.engineTime) ? Number(car.engineTime) : FLAG_DEFAULTS.engineTime
+    hooks.carRead?.()
     state.nowPlateNo = typeof car.vehPlateNo === 'string' ? car.vehPlateNo : ''
     for (const f of COPIED_FLAGS) state.flags[f] = hasValue(car[f]) ? Number(car[f]) : FLAG_DEFAULTS[f]
     state.onlineStatus = typeof car.onlineStatus === 'number' ? car.onlineStatus : undefined
@@ -113,6 +114,7 @@ export function useHomeCar(): HomeContext {
 
   function bleSwitchOff(): void {
     if (hooks.bleSwitchOff) return hooks.bleSwitchOff()
+    // only a page without its BLE switch gets here
     removeCarValue('btOpen', state.nowCarInfo.machineId)
     state.btConnectStates = false
     bleUtil.disContent()
@@ -123,7 +125,10 @@ export function useHomeCar(): HomeContext {
   }
 
   function init(): void {
-    if (!globalData.token) return
+    if (!globalData.token) {
+      state.carLoadEnded = true
+      return
+    }
     const stored = readNowCar()
     if (stored) {
       state.nowCarInfo = stored
@@ -156,10 +161,17 @@ export function useHomeCar(): HomeContext {
     } else if (hasCar(state.nowCarInfo)) {
       state.nowCarInfo.isOnline = false
     }
+    state.carLoadEnded = true
     const car = state.nowCarInfo
     if (!hasCar(car)) return
 
-    if (!bleUtil.getConnectState() && app.getBtConnectOpen() && state.firstAutoConnectBle) {
+    // an ended share has just had its switch turned off, but "btOpen_" stays until the link has closed
+    if (
+      !bleUtil.getConnectState() &&
+      app.getBtConnectOpen() &&
+      state.firstAutoConnectBle &&
+      !shareEnded(car as never)
+    ) {
       state.firstAutoConnectBle = false
       bleUtil.connect(
         String(car.machineId ?? ''),
@@ -360,6 +372,14 @@ export function useHomeCar(): HomeContext {
     if (state.refreshFlag) {
       toast('刷新失败')
       stopPullDown()
+      return
+    }
+    if (!hasCar(state.nowCarInfo)) {
+      // nothing to refresh yet: look for the car again
+      if (!globalData.token) return stopPullDown()
+      void initNowCar().then(() => {
+        if (!hasCar(state.nowCarInfo)) stopPullDown()
+      })
       return
     }
     getNoticeCount()

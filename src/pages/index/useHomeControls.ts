@@ -1,7 +1,7 @@
 // The home tab's vehicle controls: the function-key row, doors, boot, windows and find car, remote
 // start and stop, air conditioning and seat heating. Every control runs in the same order: the car
 // guards (where it has them), vibration, the feature-flag and engine tests, then the dispatcher.
-import { reactive, watch } from 'vue'
+import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { getApp } from '@/App'
 import { globalData, type FunctionKey } from '@/app/globalData'
@@ -454,6 +454,8 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
       }
       patchNowCar({ engineTime: minutes })
       c.engineTime = minutes
+      // the car's run time is now this one: a later close of the pop-up goes back to it
+      c.engineTimeOld = minutes
       return
     }
     c.engineTime = savedEngineTime()
@@ -675,16 +677,13 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
 
   // ---- the frame's hooks -------------------------------------------------------------------------
 
-  // the car read sets the run time shown and the one waiting to be saved
-  watch(
-    () => [state.nowCarInfo, state.flags.engineTime] as const,
-    () => {
-      const t = savedEngineTime()
-      c.engineTime = t
-      c.engineTimeOld = t
-      c.engineTimeNew = t
-    },
-  )
+  // only a car read, never a state read, resets what the start pop-up shows and holds for saving
+  hooks.carRead = () => {
+    const t = savedEngineTime()
+    c.engineTime = t
+    c.engineTimeOld = t
+    c.engineTimeNew = t
+  }
 
   hooks.functionKeys = functionKeys
   hooks.applyStartType = (v) => {
