@@ -47,8 +47,9 @@ async function start(): Promise<void> {
   installUpdateStore(app)
 
   installService('App', App)
-  app.mount('#app')
+  // the entry page goes on the stack first, so the host's first render already shows it
   if (platform.pages.getCurrentPages().length === 0) platform.pages.reLaunch({ url: '/' + entryRoute })
+  app.mount('#app')
 
   App.onLaunch()
   App.onShow()
