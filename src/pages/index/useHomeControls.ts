@@ -196,6 +196,19 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
     return true
   }
 
+  /** A control whose success hides the loading, toasts and patches the page's copy; its failure only hides. */
+  function sendControl(cmd: CmdInfo, success: string, patch: () => void = () => {}): boolean {
+    return send(
+      cmd,
+      () => {
+        hide()
+        toast(success)
+        patch()
+      },
+      hide,
+    )
+  }
+
   function readAgain(): void {
     if (!state.refreshFlag) void ctx.getCarObd()
   }
@@ -269,30 +282,18 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
 
   function clickOpen(): void {
     vibrate()
-    send(
-      bleCommand.unlock(),
-      () => {
-        hide()
-        toast('解锁成功')
-        state.nowCarObd.isDefence = 0
-        playAudio(OPEN_SOUND)
-      },
-      hide,
-    )
+    sendControl(bleCommand.unlock(), '解锁成功', () => {
+      state.nowCarObd.isDefence = 0
+      playAudio(OPEN_SOUND)
+    })
   }
 
   function clickClose(): void {
     vibrate()
-    send(
-      bleCommand.lock(),
-      () => {
-        hide()
-        toast('锁车成功')
-        state.nowCarObd.isDefence = 1
-        playAudio(LOCK_SOUND)
-      },
-      hide,
-    )
+    sendControl(bleCommand.lock(), '锁车成功', () => {
+      state.nowCarObd.isDefence = 1
+      playAudio(LOCK_SOUND)
+    })
   }
 
   function clickTrunk(): void {
@@ -313,14 +314,7 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
     vibrate()
     const car = state.nowCarInfo as CarInfo
     if (refused(findCarCheck(car, looseEq(car.engineStatus, 1)))) return
-    send(
-      bleCommand.search(),
-      () => {
-        hide()
-        toast('寻车成功')
-      },
-      hide,
-    )
+    sendControl(bleCommand.search(), '寻车成功')
   }
 
   async function clickWindows(up: boolean): Promise<void> {
@@ -494,17 +488,11 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
   }
 
   function clickFlameout(): void {
-    send(
-      bleCommand.flameout(),
-      () => {
-        hide()
-        toast('熄火成功')
-        state.nowCarObd.engineFlag = 0
-        state.nowCarObd.isDefence = 1
-        readAgain()
-      },
-      hide,
-    )
+    sendControl(bleCommand.flameout(), '熄火成功', () => {
+      state.nowCarObd.engineFlag = 0
+      state.nowCarObd.isDefence = 1
+      readAgain()
+    })
   }
 
   // ---- air conditioning --------------------------------------------------------------------------
@@ -516,29 +504,17 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
     vibrate()
     if (refused(airConSwitchCheck(flags(), engineOn()))) return
     if (display().acLock === 1) {
-      send(
-        bleCommand.closeAC(),
-        () => {
-          hide()
-          toast('空调已关闭')
-          state.nowCarObd.acLock = 0
-          state.nowCarObd.acStatus = 0
-          readAgain()
-        },
-        hide,
-      )
+      sendControl(bleCommand.closeAC(), '空调已关闭', () => {
+        state.nowCarObd.acLock = 0
+        state.nowCarObd.acStatus = 0
+        readAgain()
+      })
       return
     }
-    send(
-      bleCommand.openAC(),
-      () => {
-        hide()
-        toast('空调已开启')
-        state.nowCarObd.acLock = 1
-        readAgain()
-      },
-      hide,
-    )
+    sendControl(bleCommand.openAC(), '空调已开启', () => {
+      state.nowCarObd.acLock = 1
+      readAgain()
+    })
   }
 
   async function openKongTiao(): Promise<void> {
