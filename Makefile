@@ -1,6 +1,8 @@
 # Two entry points: `make start` (the app against the simulator) and `make test` (every check).
 SHELL := /bin/bash
 .ONESHELL:
+# one shell per recipe: stop at its first failing line, not only when the last one fails
+.SHELLFLAGS := -ec
 .PHONY: start test deps chromium lint typecheck unit build e2e bench sim
 
 DEPS_STAMP := node_modules/.deps-stamp

@@ -36,34 +36,33 @@ export async function phoneContext(browser: Browser, seed: Seed = {}): Promise<B
 }
 
 /**
- * Marks the moment the page for `route` is shown: its element laid out and visible, the splash
- * cover gone, and the frame that shows it painted (a task queued from that frame's callback).
+ * Marks the moment the page for `route` is shown: its element laid out and visible with the page's
+ * own content in it, the splash cover gone, and the frame that shows it painted (a task queued from
+ * that frame's callback). Checked once per frame, from the frame's own callback, where style and
+ * layout are due anyway: a check per DOM change would force layouts and slow what it measures.
  * Plain source text: the runner's transform would wrap a function in helpers the page lacks.
  */
-function watchFirstPage(route: string): string {
+export function watchFirstPage(route: string): string {
   return `(() => {
     const route = ${JSON.stringify(route)}
-    let seen = false
     function up() {
       if (document.getElementById('splash')) return false
       const el = document.querySelector('[data-route="' + route + '"]')
       if (!el || el.getClientRects().length === 0) return false
       const style = getComputedStyle(el)
-      return style.visibility !== 'hidden' && style.display !== 'none'
+      if (style.visibility === 'hidden' || style.display === 'none') return false
+      // the page itself rendered, not only its frame waiting for the page's code
+      const body = el.querySelector('.page-body')
+      if (!body) return el.childNodes.length > 0
+      return Array.from(body.children).some((c) => !c.classList.contains('refresh') && c.getClientRects().length > 0)
     }
-    function check() {
-      if (seen || !up()) return
-      seen = true
-      observer.disconnect()
-      requestAnimationFrame(function () {
-        const ch = new MessageChannel()
-        ch.port1.onmessage = function () { window.__benchReady = performance.now() }
-        ch.port2.postMessage(0)
-      })
+    function frame() {
+      if (!up()) return requestAnimationFrame(frame)
+      const ch = new MessageChannel()
+      ch.port1.onmessage = function () { window.__benchReady = performance.now() }
+      ch.port2.postMessage(0)
     }
-    const observer = new MutationObserver(check)
-    observer.observe(document, { subtree: true, childList: true, attributes: true })
-    addEventListener('load', check)
+    requestAnimationFrame(frame)
   })()`
 }
 

@@ -10,6 +10,7 @@ vi.mock('@/app/firstPage', () => ({
   getAdvertisement: vi.fn(),
   getPages: vi.fn(),
   updatePushClientId: vi.fn(),
+  preloadFirstPage: vi.fn(),
 }))
 
 let fake: FakePlatform

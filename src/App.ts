@@ -4,7 +4,7 @@ import { globalData, defaultSetting, type GlobalData, type PushPayload, type Set
 import { sharedOps } from '@/app/shared'
 import { machineUpdateOps } from '@/app/machineUpdate'
 import { appUpdateOps } from '@/app/appUpdate'
-import { getAdvertisement, getPages, updatePushClientId } from '@/app/firstPage'
+import { getAdvertisement, getPages, preloadFirstPage, updatePushClientId } from '@/app/firstPage'
 import { getService } from '@/app/services'
 import { bleUtil } from '@/ble/bleUtil'
 import { showPopup, showPopupA, popup_safe } from '@/utils/popup'
@@ -143,6 +143,7 @@ function onLaunch(): void {
     if (top) globalData.currentRoute = top.route.replace(/^\//, '')
   })
 
+  preloadFirstPage()
   App.getAdvertisement()
 
   platform.storage.set('is_login_reloa', false)

@@ -49,10 +49,10 @@ async function start(): Promise<void> {
   installService('App', App)
   // the entry page goes on the stack first, so the host's first render already shows it
   if (platform.pages.getCurrentPages().length === 0) platform.pages.reLaunch({ url: '/' + entryRoute })
-  app.mount('#app')
-
+  // launch before the first render: the advert request and the first page's code load meanwhile
   App.onLaunch()
   App.onShow()
+  app.mount('#app')
   platform.runtime.onResume(() => App.onShow())
 }
 

@@ -1,5 +1,6 @@
 // The launch configuration of the pages: every route with its title bar, and the tab bar.
 import type { PageConfig, TabBarConfig, TitleButton } from '@/platform/pages'
+import WelcomePage from './pages/welcome/welcome.vue'
 
 /** Icon-font glyphs of the title-bar buttons */
 export const ICON_QUESTION = '\ue67c'
@@ -18,7 +19,8 @@ export const pageTable: PageConfig[] = [
     title: '',
     titleBar: 'system',
     quit: true,
-    component: () => import('./pages/welcome/welcome.vue'),
+    // shown at every start: in the entry, so the first render needs no download
+    component: () => Promise.resolve(WelcomePage),
   },
   {
     route: 'pages/index/index',
@@ -153,20 +155,20 @@ export const tabBar: TabBarConfig = {
     {
       text: '位置',
       route: 'pages/findCar/findCar',
-      icon: '/static/tabbar/location.svg',
-      selectedIcon: '/static/tabbar/location_s.svg',
+      icon: '/static/tabbar/location.png',
+      selectedIcon: '/static/tabbar/location_s.png',
     },
     {
       text: '用车',
       route: 'pages/index/index',
-      icon: '/static/tabbar/car.svg',
-      selectedIcon: '/static/tabbar/car_s.svg',
+      icon: '/static/tabbar/car.png',
+      selectedIcon: '/static/tabbar/car_s.png',
     },
     {
       text: '我的',
       route: 'pages/my/my',
-      icon: '/static/tabbar/my.svg',
-      selectedIcon: '/static/tabbar/my_s.svg',
+      icon: '/static/tabbar/my.png',
+      selectedIcon: '/static/tabbar/my_s.png',
     },
   ],
 }

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { globalData, createGlobalData } from '@/app/globalData'
-import { chooseLaunchUrl, getAdvertisement, getPages, updatePushClientId } from '@/app/firstPage'
+import {
+  chooseLaunchUrl,
+  firstPageUrl,
+  getAdvertisement,
+  getPages,
+  updatePushClientId,
+} from '@/app/firstPage'
 import { advertisementOverlay, resetAdvertisement } from '@/utils/alert/advertisement'
 
 let fake: FakePlatform
@@ -44,6 +50,8 @@ describe('getPages', () => {
     fake.storage.set('nowCarInfo', { machineId: 'M1' })
     globalData.debug = debug
     globalData.gesturePwd = '1235'
+    // the page whose code is fetched early is the one opened
+    expect(firstPageUrl()).toBe('/' + route)
     getPages()
     await settle()
     expect(fake.pages.routes()).toEqual([route])

@@ -71,27 +71,40 @@ export function getAdvertisement(): void {
   )
 }
 
+/** Closes the splash screen once the page under it has rendered, so no empty page shows between. */
 function closeSplash(): void {
-  platform.runtime.closeSplash().catch((e: unknown) => console.warn('splash screen not closed', e))
+  platform.pages.whenTopReady(() => {
+    platform.runtime.closeSplash().catch((e: unknown) => console.warn('splash screen not closed', e))
+  })
+}
+
+/** The first real page by the stored token and user record. */
+export function firstPageUrl(): string {
+  if (!readToken()) return LOGIN_URL
+  const user = readUserInfo()
+  return !user || hasSafePwd(user) || globalData.debug ? HOME_TAB_URL : FIRST_SAFE_PWD_URL
+}
+
+/** Starts loading the first page's code while the launch advert is asked for. */
+export function preloadFirstPage(): void {
+  platform.pages.preload(firstPageUrl())
 }
 
 /** Opens the first real page by the stored token and user record, then closes the splash screen. */
 export function getPages(): void {
-  const token = readToken()
-  if (!token) {
+  const url = firstPageUrl()
+  if (url === LOGIN_URL) {
     clearSignIn()
-    platform.pages.reLaunch({ url: LOGIN_URL, success: closeSplash })
+    platform.pages.reLaunch({ url, success: closeSplash })
     return
   }
-  globalData.token = token
-  const user = readUserInfo()
+  globalData.token = readToken()
   const signedIn = () => {
     closeSplash()
     updatePushClientId()
   }
-  if (!user || hasSafePwd(user) || globalData.debug)
-    platform.pages.switchTab({ url: HOME_TAB_URL, success: signedIn })
-  else platform.pages.reLaunch({ url: FIRST_SAFE_PWD_URL, success: signedIn })
+  if (url === HOME_TAB_URL) platform.pages.switchTab({ url, success: signedIn })
+  else platform.pages.reLaunch({ url, success: signedIn })
 }
 
 /** Registers the phone's push client id with the server under the current token; the answer is ignored. */

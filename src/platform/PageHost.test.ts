@@ -51,8 +51,8 @@ const tabBar: TabBarConfig = {
     {
       text: '用车',
       route: 'pages/t/t',
-      icon: '/static/tabbar/car.svg',
-      selectedIcon: '/static/tabbar/car_s.svg',
+      icon: '/static/tabbar/car.png',
+      selectedIcon: '/static/tabbar/car_s.png',
     },
   ],
 }
@@ -141,6 +141,30 @@ describe('PageHost', () => {
     stack.hideTabBar()
     await flushPromises()
     expect(w.find('.tab-bar').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('drops the click of a press that began before the page under it appeared', async () => {
+    const { stack, w } = await host()
+    stack.reLaunch({ url: '/pages/a/a' })
+    await flushPromises()
+    const clicks: string[] = []
+    w.element.addEventListener('click', (e: Event) => void clicks.push((e.target as Element).className))
+    const press = (el: Element) => el.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
+
+    // the finger goes down on page a; the page opened as it lifts renders under it
+    press(frame(w, 'pages/a/a').find('.content-a').element)
+    stack.navigateTo({ url: '/pages/n/n' })
+    await flushPromises()
+    const onN = frame(w, 'pages/n/n').find('.content-n').element
+    click(onN)
+    expect(clicks).toEqual([])
+    // a new press on the page that is now there, and a keyboard click, go through
+    press(onN)
+    click(onN)
+    onN.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
+    expect(clicks).toEqual(['content-n', 'content-n'])
     w.unmount()
   })
 })

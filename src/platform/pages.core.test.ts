@@ -230,6 +230,40 @@ describe('lifecycle order', () => {
     expect(log).toEqual(['load:{}', 'show', 'ready'])
   })
 
+  it('lets a waiter for the top page go once it renders, at once when it has, or when it closes unrendered', async () => {
+    const p = createPageStackCore(pageTable, { hold: (c) => c.route !== W })
+    await run(p, 'reLaunch', W)
+    const seen: string[] = []
+    p.whenTopReady(() => void seen.push('welcome'))
+    await Promise.resolve()
+    expect(seen).toEqual(['welcome'])
+
+    await run(p, 'reLaunch', LOGIN)
+    p.whenTopReady(() => void seen.push('login'))
+    await Promise.resolve()
+    expect(seen).toEqual(['welcome'])
+    p.top()!.attach()
+    expect(seen).toEqual(['welcome', 'login'])
+
+    await run(p, 'navigateTo', NOTE)
+    p.top()!.attach()
+    await run(p, 'navigateTo', STATUS)
+    p.whenTopReady(() => void seen.push('status'))
+    p.top()!.attach()
+    p.top()!.attach()
+    expect(seen).toEqual(['welcome', 'login', 'status'])
+  })
+
+  it('preloads a page’s code without opening it, ignoring unknown routes and failures', async () => {
+    const load = vi.fn(() => Promise.reject(new Error('offline')))
+    const table = pageTable.map((c) => (c.route === LOGIN ? { ...c, component: load } : c))
+    const p = createPageStackCore(table)
+    p.preload('/' + LOGIN + '?x=1')
+    p.preload('/pages/none/none')
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(routes(p)).toEqual([])
+    await Promise.resolve()
+  })
   it('keeps the stack going when a hook throws', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const p = fake.pages

@@ -103,6 +103,38 @@ function decode(s: string): string {
   }
 }
 
+const loadedModules = new WeakMap<PageConfig, unknown>()
+const loading = new WeakMap<PageConfig, Promise<unknown>>()
+
+/**
+ * Loads a page's code once; the module is kept so that a page opened after its code arrived renders
+ * in the same pass instead of waiting a turn for an already-settled import.
+ */
+export function loadPageModule(config: PageConfig): Promise<unknown> {
+  if (loadedModules.has(config)) return Promise.resolve(loadedModules.get(config))
+  let p = loading.get(config)
+  if (!p) {
+    p = (config.component ? config.component() : Promise.resolve(undefined)).then(
+      (m) => {
+        loadedModules.set(config, m)
+        return m
+      },
+      (e: unknown) => {
+        // the next open tries the download again
+        loading.delete(config)
+        throw e
+      },
+    )
+    loading.set(config, p)
+  }
+  return p
+}
+
+/** The page's code when it has already arrived. */
+export function loadedPageModule(config: PageConfig): unknown {
+  return loadedModules.get(config)
+}
+
 function later(fn: () => void): void {
   queueMicrotask(fn)
 }
@@ -302,6 +334,27 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
       showTop()
       changed()
       settle(o)
+    },
+
+    whenTopReady(fn: () => void) {
+      const e = top()
+      if (!e || (e.readied && e.attached)) return later(fn)
+      // a page closed before it rendered lets the waiter go too
+      let done = false
+      const once = () => {
+        if (done) return
+        done = true
+        offReady()
+        offUnload()
+        fn()
+      }
+      const offReady = e.on('ready', once)
+      const offUnload = e.on('unload', once)
+    },
+
+    preload(url: string) {
+      const config = byRoute.get(parseUrl(url).route)
+      if (config?.component) loadPageModule(config).catch(() => {})
     },
 
     reLaunch(o: NavOptions) {

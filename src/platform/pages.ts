@@ -87,6 +87,13 @@ export interface PageStack {
   /** Hides the tab bar until showTabBar, also across tab switches */
   hideTabBar(): void
   showTabBar(): void
+  /**
+   * Starts loading a page's code without opening it, so that opening it later does not wait for the
+   * download. Unknown routes and load failures are ignored here: opening the page reports them.
+   */
+  preload(url: string): void
+  /** Runs `fn` once the top page has rendered (its ready event); at once when it already has. */
+  whenTopReady(fn: () => void): void
   /** Runs after every successful switchTab */
   afterSwitchTab(fn: () => void): void
   /** Ends the refresh indicator of the top page */

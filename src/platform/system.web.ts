@@ -40,6 +40,13 @@ export function browserId(key: string): string {
 
 export function createWebSystem(): System {
   let deviceId = ''
+  // reading the inset costs a style pass; it changes only when the window does
+  let statusBar: number | null = null
+  if (typeof window !== 'undefined') {
+    const forget = () => (statusBar = null)
+    window.addEventListener('resize', forget)
+    window.addEventListener('orientationchange', forget)
+  }
   return {
     async hydrate() {
       deviceId = browserId(DEVICE_ID_KEY)
@@ -57,7 +64,7 @@ export function createWebSystem(): System {
         screenHeight: height,
         windowWidth: width,
         windowHeight: height,
-        statusBarHeight: statusBarHeight(),
+        statusBarHeight: (statusBar ??= statusBarHeight()),
       }
     },
   }

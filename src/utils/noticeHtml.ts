@@ -1,8 +1,64 @@
 // Notices come from the server as HTML: only text and harmless markup reach the page.
-import DOMPurify from 'dompurify'
+// The sanitiser loads with the first notice to show, not with the pages that may show one.
+import { ref, watch, type Ref } from 'vue'
+
+type Purifier = (typeof import('dompurify'))['default']
+
+let purifier: Promise<Purifier> | null = null
+
+function loadPurifier(): Promise<Purifier> {
+  if (!purifier) {
+    const p = import('dompurify').then((m) => m.default)
+    // a failed download is tried again with the next notice
+    p.catch(() => {
+      if (purifier === p) purifier = null
+    })
+    purifier = p
+  }
+  return purifier
+}
 
 /** The notice HTML without scripts, event handlers or script links. */
-export function sanitizeNotice(html: unknown): string {
+export async function sanitizeNotice(html: unknown): Promise<string> {
   if (typeof html !== 'string' || html === '') return ''
+  const DOMPurify = await loadPurifier()
   return DOMPurify.sanitize(html, { USE_PROFILES: { html: true } })
+}
+
+/**
+ * The sanitised HTML of a notice text that can change. `ready` is false while the current text is
+ * being sanitised, so a view can wait rather than show an empty notice; a text that cannot be
+ * sanitised shows as empty, never unsanitised.
+ */
+export function useNoticeHtml(source: () => unknown): { html: Ref<string>; ready: Ref<boolean> } {
+  const html = ref('')
+  const ready = ref(true)
+  let latest = 0
+  watch(
+    source,
+    (text) => {
+      const run = ++latest
+      if (typeof text !== 'string' || text === '') {
+        html.value = ''
+        ready.value = true
+        return
+      }
+      ready.value = false
+      sanitizeNotice(text).then(
+        (out) => {
+          if (run !== latest) return
+          html.value = out
+          ready.value = true
+        },
+        (e: unknown) => {
+          if (run !== latest) return
+          console.warn('notice: sanitiser not loaded', e)
+          html.value = ''
+          ready.value = true
+        },
+      )
+    },
+    { immediate: true },
+  )
+  return { html, ready }
 }

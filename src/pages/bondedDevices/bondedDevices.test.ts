@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mountPage'
@@ -7,6 +7,9 @@ import { answerLatest, pageQueries, resetGlobalData } from '../login/signInTestK
 
 let fake: FakePlatform
 let w: VueWrapper
+
+// the SMS request loads the RSA code on first use: load it once so a tap sends at once
+beforeAll(() => import('@/utils/rsa'))
 
 beforeEach(() => {
   vi.useFakeTimers()

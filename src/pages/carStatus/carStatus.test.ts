@@ -72,7 +72,7 @@ const value = (w: VueWrapper, tile: string): string | null => {
   const v = w.get(`[data-test="${tile}"]`).find('[data-test="cs-value"]')
   return v.exists() ? v.text() : null
 }
-const pic = (name: string): string => staticAsset(`/static/carStatus/img/${name}.svg`)
+const pic = (name: string): string => staticAsset(`/static/carStatus/img/${name}.png`)
 const square = (w: VueWrapper, ind: string): string[] =>
   w.get(`[data-test="cs-ind-${ind}"] .cs-square`).classes()
 

@@ -4,7 +4,6 @@ import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { httpRequest, type ApiResponse } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
-import { rsaEncrypt } from '@/utils/rsa'
 import type { CodeButton } from './useCodeButton'
 
 export { UNSTABLE_NETWORK_TEXT }
@@ -38,11 +37,13 @@ export function deviceFields(): { mobileName: string; mobileNum: string } {
 
 /**
  * POST "api/login/postSmsCode": the phone, app type and time, encrypted with the server's key.
- * Rejects when no reply arrives (or the text cannot be encrypted).
+ * Rejects when no reply arrives (or the text cannot be encrypted). The RSA code loads on the first
+ * request: the sign-in pages open without it.
  */
-export function postSmsCode(phone: string): Promise<ApiResponse> {
+export async function postSmsCode(phone: string): Promise<ApiResponse> {
+  const { rsaEncrypt } = await import('@/utils/rsa')
   const data = rsaEncrypt(JSON.stringify({ phone, appType: globalData.appType, time: Date.now() }))
-  if (data === false) return Promise.reject(new Error('SMS request not encrypted'))
+  if (data === false) throw new Error('SMS request not encrypted')
   return httpRequest('api/login/postSmsCode', 'POST', { data }, globalData.token)
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { md5 } from 'js-md5'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -8,6 +8,9 @@ import { answerLatest, pageQueries, resetGlobalData } from '../login/signInTestK
 
 let fake: FakePlatform
 let w: VueWrapper
+
+// the SMS request loads the RSA code on first use: load it once so a tap sends at once
+beforeAll(() => import('@/utils/rsa'))
 
 beforeEach(() => {
   vi.useFakeTimers()
