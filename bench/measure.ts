@@ -37,9 +37,10 @@ export async function phoneContext(browser: Browser, seed: Seed = {}): Promise<B
 
 /**
  * Marks the moment the page for `route` is shown: its element laid out and visible with the page's
- * own content in it, the splash cover gone, and the frame that shows it painted (a task queued from
- * that frame's callback). Checked once per frame, from the frame's own callback, where style and
- * layout are due anyway: a check per DOM change would force layouts and slow what it measures.
+ * own content in it, the splash cover gone. Checked once per frame, from the frame's own callback,
+ * where style and layout are due anyway (a check per DOM change would force layouts and slow what it
+ * measures). The mark is taken as that callback ends, the frame laid out and its painting next: a
+ * task queued from there would also count whatever the page runs before it (replies, timers).
  * Plain source text: the runner's transform would wrap a function in helpers the page lacks.
  */
 export function watchFirstPage(route: string): string {
@@ -58,9 +59,7 @@ export function watchFirstPage(route: string): string {
     }
     function frame() {
       if (!up()) return requestAnimationFrame(frame)
-      const ch = new MessageChannel()
-      ch.port1.onmessage = function () { window.__benchReady = performance.now() }
-      ch.port2.postMessage(0)
+      window.__benchReady = performance.now()
     }
     requestAnimationFrame(frame)
   })()`

@@ -64,7 +64,7 @@ export function createWebSystem(): System {
         screenHeight: height,
         windowWidth: width,
         windowHeight: height,
-        statusBarHeight: (statusBar ??= statusBarHeight()),
+        statusBarHeight: statusBar ?? (document.body ? (statusBar = statusBarHeight()) : 0),
       }
     },
   }
