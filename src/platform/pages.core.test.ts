@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import type { FakePlatform } from '@/platform/fake'
 import { pageTable } from '@/pages'
-import { createPageStackCore, parseUrl } from './pages.core'
+import { createPageStackCore, loadPageModule, loadedPageModule, parseUrl } from './pages.core'
 import type { HookName, LiveEntry, PageStackCore } from './pages.core'
 
 const W = 'pages/welcome/welcome'
@@ -263,6 +263,21 @@ describe('lifecycle order', () => {
     expect(load).toHaveBeenCalledTimes(1)
     expect(routes(p)).toEqual([])
     await Promise.resolve()
+  })
+
+  it('loads a page’s code once, keeps it at hand once arrived, and tries again after a failure', async () => {
+    const mod = { default: {} }
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(mod)
+    const config = { route: 'pages/x/x', titleBar: 'system' as const, component: load }
+    await expect(loadPageModule(config)).rejects.toThrow('offline')
+    expect(loadedPageModule(config)).toBeUndefined()
+    const [a, b] = [loadPageModule(config), loadPageModule(config)]
+    expect(load).toHaveBeenCalledTimes(2)
+    expect(await a).toBe(mod)
+    expect(await b).toBe(mod)
+    expect(loadedPageModule(config)).toBe(mod)
+    expect(await loadPageModule(config)).toBe(mod)
+    expect(load).toHaveBeenCalledTimes(2)
   })
   it('keeps the stack going when a hook throws', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
