@@ -90,6 +90,34 @@ async function openTimed(
   return page
 }
 
+/**
+ * The first page as the app has drawn it, saved as plain HTML: its DOM, styles and pictures, no
+ * script and no splash. Timed like the app, it gives what the page's content costs by itself, the
+ * floor for any code that draws it. Addresses are made relative, so the copy is served beside the app.
+ */
+export async function staticCopy(
+  browser: Browser,
+  url: string,
+  route: string,
+  seed: Seed = {},
+): Promise<string> {
+  const context = await phoneContext(browser, seed)
+  try {
+    const page = await openTimed(context, url, route, 1)
+    // the replies the page asks for as it opens have landed
+    await page.waitForLoadState('networkidle')
+    const origin = new URL(url).origin
+    const html = await page.evaluate(() => {
+      const doc = document.documentElement.cloneNode(true) as HTMLElement
+      doc.querySelectorAll('script, link[rel="modulepreload"], #splash').forEach((e) => e.remove())
+      return '<!doctype html>\n' + doc.outerHTML
+    })
+    return html.split(origin + '/').join('./')
+  } finally {
+    await context.close()
+  }
+}
+
 /** One cold start in a fresh context: empty cache, CPU slowed, storage as seeded. */
 export async function coldStart(
   browser: Browser,

@@ -10,6 +10,7 @@ import {
   bundleBytes,
   coldStart,
   firstPageBytes,
+  staticCopy,
   tapToFrame,
   type Bytes,
   type Seed,
@@ -95,19 +96,38 @@ async function main(): Promise<number> {
     await stack.sim('/__sim/reset')
     const { seed, machineId } = await signedInSeed(stack.simUrl)
 
-    const pages = {
+    const app = {
       baseline: { url: baseline.url, route: 'baseline', seed: {} as Seed },
       login: { url: stack.appUrl, route: 'pages/login/login', seed: {} as Seed },
       home: { url: stack.appUrl, route: 'pages/index/index', seed },
     }
-    type Name = keyof typeof pages
-    const names = Object.keys(pages) as Name[]
+    type Name = keyof typeof app
+    const names = Object.keys(app) as Name[]
+    // each first page's content by itself, served beside the app
+    for (const n of ['login', 'home'] as const)
+      writeFileSync(
+        join(root, APP_OUT, `static-${n}.html`),
+        await staticCopy(browser, stack.appUrl, app[n].route, app[n].seed),
+      )
+    const pages = {
+      ...app,
+      loginStatic: { url: stack.appUrl + 'static-login.html', route: app.login.route, seed: {} as Seed },
+      homeStatic: { url: stack.appUrl + 'static-home.html', route: app.home.route, seed: {} as Seed },
+    }
+    type Timed = keyof typeof pages
+    const timed = Object.keys(pages) as Timed[]
 
     // one warm-up each (compiled code caches, server start), then the runs interleaved so drift hits all alike
-    const times: Record<Name, number[]> = { baseline: [], login: [], home: [] }
-    for (const n of names) await coldStart(browser, pages[n].url, pages[n].route, pages[n].seed)
+    const times: Record<Timed, number[]> = {
+      baseline: [],
+      login: [],
+      home: [],
+      loginStatic: [],
+      homeStatic: [],
+    }
+    for (const n of timed) await coldStart(browser, pages[n].url, pages[n].route, pages[n].seed)
     for (let i = 0; i < RUNS; i++) {
-      for (const n of names)
+      for (const n of timed)
         times[n].push((await coldStart(browser, pages[n].url, pages[n].route, pages[n].seed)).ms)
       process.stdout.write(`cold start run ${i + 1}/${RUNS}\r`)
     }
@@ -128,8 +148,8 @@ async function main(): Promise<number> {
     })
     const taps = await tapToFrame(browser, stack.appUrl, tapSeed, stack.simUrl, machineId, TAPS)
 
-    const med = Object.fromEntries(names.map((n) => [n, median(times[n])])) as Record<Name, number>
-    const ratio = (n: Name) => med[n] / med.baseline
+    const med = Object.fromEntries(timed.map((n) => [n, median(times[n])])) as Record<Timed, number>
+    const ratio = (n: Timed) => med[n] / med.baseline
     const tapMedian = taps.samples.length >= TAPS ? median(taps.samples) : null
 
     const budgets: Budget[] = [
@@ -179,6 +199,22 @@ async function main(): Promise<number> {
     ])
     rows.push(['  login state', '', '', '', '', stateOf('login start / baseline')])
     rows.push(['  home state', '', '', '', '', stateOf('home start / baseline')])
+    rows.push([
+      'the page alone: static copy, no script',
+      '',
+      fmtMs(med.loginStatic),
+      fmtMs(med.homeStatic),
+      '',
+      '',
+    ])
+    rows.push([
+      '  ratio to baseline',
+      '',
+      ratio('loginStatic').toFixed(2),
+      ratio('homeStatic').toFixed(2),
+      '',
+      '',
+    ])
     const b = (n: Name) => bytes[n]
     rows.push(['first-page JS, gzip', ...names.map((n) => fmtKb(b(n).js.gzip)), '≤ 170 KB', ''])
     rows.push([
@@ -244,6 +280,17 @@ async function main(): Promise<number> {
           median: round(med.home),
           runs: times.home.map((v) => round(v)),
           ratio: round(ratio('home'), 2),
+        },
+        // the first page's DOM, styles and pictures as static HTML: what its content costs by itself
+        loginStaticCopy: {
+          median: round(med.loginStatic),
+          runs: times.loginStatic.map((v) => round(v)),
+          ratio: round(ratio('loginStatic'), 2),
+        },
+        homeStaticCopy: {
+          median: round(med.homeStatic),
+          runs: times.homeStatic.map((v) => round(v)),
+          ratio: round(ratio('homeStatic'), 2),
         },
       },
       firstPageBytes: Object.fromEntries(

@@ -1,0 +1,17 @@
+// The home tab's first screen: title bar, signal and energy rows, keys and tab bar. Their pictures
+// travel inside the page's code (a few tens of KB) instead of as some thirty requests.
+import { provideInline } from '@/utils/staticAsset'
+
+provideInline(
+  import.meta.glob(
+    [
+      '/src/static/index/{bell,menu,arrow_down,arrow_right,lock_open,lock_closed,fuel,charge,range}.png',
+      '/src/static/index/{net,ble,battery,water}_*.png',
+      '/src/static/index/car_default.svg',
+      '/src/static/home/{btn_start,btn_end,ac,seat_on,seat_off,switch_on,switch_off,window_up,window_down}.png',
+      '/src/static/home/{control,bluetooth,timed,status}.png',
+      '/src/static/tabbar/*.png',
+    ],
+    { eager: true, query: '?inline', import: 'default' },
+  ) as Record<string, string>,
+)
