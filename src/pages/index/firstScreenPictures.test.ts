@@ -14,6 +14,7 @@ describe('home tab first-screen pictures', () => {
       '/static/home/btn_end.png',
       '/static/home/seat_on.png',
       '/static/home/seat_off.png',
+      '/static/customize/key_jiesuo.png',
       '/static/tabbar/car_s.png',
       '/static/tabbar/my.png',
     ]

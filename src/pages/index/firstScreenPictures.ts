@@ -10,6 +10,7 @@ provideInline(
       '/src/static/index/car_default.svg',
       '/src/static/home/{btn_start,btn_end,ac,seat_on,seat_off,switch_on,switch_off,window_up,window_down}.png',
       '/src/static/home/{control,bluetooth,timed,status}.png',
+      '/src/static/customize/key_{jiesuo,suoche,weixiang,qidong,xunche}.png',
       '/src/static/tabbar/*.png',
     ],
     { eager: true, query: '?inline', import: 'default' },
