@@ -181,40 +181,22 @@ async function main(): Promise<number> {
       const b = budgets.find((x) => x.name === name)!
       return budgetState(b) + (b.missing ? ` (${b.missing})` : '')
     }
-    rows.push([
-      `cold start, median of ${RUNS}, CPU ÷${CPU_SLOWDOWN}`,
-      fmtMs(med.baseline),
-      fmtMs(med.login),
-      fmtMs(med.home),
-      '',
-      '',
-    ])
-    rows.push([
-      '  ratio to baseline',
-      '1.00',
-      ratio('login').toFixed(2),
-      ratio('home').toFixed(2),
-      '≤ 1.5',
-      '',
-    ])
+    // a timed pair (login, home) in ms and as a ratio; the app's own pair also shows the baseline and budget
+    const timedRows = (label: string, login: Timed, home: Timed, isApp: boolean) => {
+      rows.push([label, isApp ? fmtMs(med.baseline) : '', fmtMs(med[login]), fmtMs(med[home]), '', ''])
+      rows.push([
+        '  ratio to baseline',
+        isApp ? '1.00' : '',
+        ratio(login).toFixed(2),
+        ratio(home).toFixed(2),
+        isApp ? '≤ 1.5' : '',
+        '',
+      ])
+    }
+    timedRows(`cold start, median of ${RUNS}, CPU ÷${CPU_SLOWDOWN}`, 'login', 'home', true)
     rows.push(['  login state', '', '', '', '', stateOf('login start / baseline')])
     rows.push(['  home state', '', '', '', '', stateOf('home start / baseline')])
-    rows.push([
-      'the page alone: static copy, no script',
-      '',
-      fmtMs(med.loginStatic),
-      fmtMs(med.homeStatic),
-      '',
-      '',
-    ])
-    rows.push([
-      '  ratio to baseline',
-      '',
-      ratio('loginStatic').toFixed(2),
-      ratio('homeStatic').toFixed(2),
-      '',
-      '',
-    ])
+    timedRows('the page alone: static copy, no script', 'loginStatic', 'homeStatic', false)
     const b = (n: Name) => bytes[n]
     rows.push(['first-page JS, gzip', ...names.map((n) => fmtKb(b(n).js.gzip)), '≤ 170 KB', ''])
     rows.push([
@@ -267,31 +249,20 @@ async function main(): Promise<number> {
         console.log(`  ${fmtKb(f.gzip).padStart(9)}  ${new URL(f.url).pathname}`)
     }
 
+    const timedFigure = (n: Timed) => ({
+      median: round(med[n]),
+      runs: times[n].map((v) => round(v)),
+      ratio: round(ratio(n), 2),
+    })
     const results = {
       machine: { cpuSlowdown: CPU_SLOWDOWN, viewport: '390x844', runs: RUNS, taps: TAPS, gzipLevel: 9 },
       coldStartMs: {
         baseline: { median: round(med.baseline), runs: times.baseline.map((v) => round(v)) },
-        login: {
-          median: round(med.login),
-          runs: times.login.map((v) => round(v)),
-          ratio: round(ratio('login'), 2),
-        },
-        home: {
-          median: round(med.home),
-          runs: times.home.map((v) => round(v)),
-          ratio: round(ratio('home'), 2),
-        },
+        login: timedFigure('login'),
+        home: timedFigure('home'),
         // the first page's DOM, styles and pictures as static HTML: what its content costs by itself
-        loginStaticCopy: {
-          median: round(med.loginStatic),
-          runs: times.loginStatic.map((v) => round(v)),
-          ratio: round(ratio('loginStatic'), 2),
-        },
-        homeStaticCopy: {
-          median: round(med.homeStatic),
-          runs: times.homeStatic.map((v) => round(v)),
-          ratio: round(ratio('homeStatic'), 2),
-        },
+        loginStaticCopy: timedFigure('loginStatic'),
+        homeStaticCopy: timedFigure('homeStatic'),
       },
       firstPageBytes: Object.fromEntries(
         names.map((n) => [
