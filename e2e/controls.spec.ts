@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startStack, openPhone, type Stack, type Phone } from './harness.ts'
+import { dismissHomeStartup } from './session.ts'
 
 const DEMO_PHONE = '13800138000'
 const CAR = 'DRV2A000001'
@@ -56,7 +57,7 @@ async function openHome(o: PhoneOptions = {}): Promise<Phone> {
   )
   await phone.page.goto(stack.appUrl)
   await phone.page.waitForSelector(`${home} [data-test="keys"]`, { timeout: 15000 })
-  await dismissStartup(phone.page)
+  await dismissHomeStartup(phone.page)
   if (o.ble) {
     await phone.page.waitForSelector(`${home} [data-test="state-ble"].active`, { timeout: 10000 })
   }
@@ -67,27 +68,6 @@ async function openHome(o: PhoneOptions = {}): Promise<Phone> {
   await stack.sim('/__sim/box/frames').catch(() => {})
   await fetch(stack.simUrl + '/__sim/box/frames', { method: 'DELETE' })
   return phone
-}
-
-/** Closes the start-up pop-ups (notice, received keys, update offers) until none comes for a while. */
-async function dismissStartup(page: Page): Promise<void> {
-  let quiet = 0
-  while (quiet < 6) {
-    const hit = await page.evaluate(
-      (sels) =>
-        sels.some((sel) => {
-          const el = document.querySelector<HTMLElement>(sel)
-          if (!el || !el.offsetParent) return false
-          el.click()
-          return true
-        }),
-      [`${home} [data-test="notice-ok"]`, `${home} [data-test="keys-ok"]`],
-    )
-    const dialog = page.locator('[data-view="cancel"][data-visible="1"]')
-    if (await dialog.count()) await dialog.last().click()
-    quiet = hit || (await dialog.count()) ? 0 : quiet + 1
-    await page.waitForTimeout(250)
-  }
 }
 
 async function car(): Promise<any> {
@@ -184,7 +164,7 @@ for (const channel of ['ble', 'server'] as const) {
       await page.waitForTimeout(2200)
       await page.reload()
       await page.waitForSelector(`${home} [data-test="key-key_xunche"]`, { timeout: 15000 })
-      await dismissStartup(page)
+      await dismissHomeStartup(page)
       if (channel === 'ble') await page.waitForSelector(`${home} [data-test="state-ble"].active`)
       await tapKey(page, 'key_xunche')
       await until(page, '寻车成功')

@@ -3,7 +3,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Phone } from './harness.ts'
-import { DEMO_SAFE_PWD, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
 
 const DEMO_PHONE = '13800138000'
 const stack = stackPerFile()
@@ -25,33 +25,8 @@ async function signedInPhone(): Promise<Phone> {
     isHelp: 2,
   })
   await phone.page.waitForSelector('[data-route="pages/index/index"] [data-test="plate"]', { timeout: 15000 })
-  await dismissStartup(phone)
+  await dismissHomeStartup(phone.page)
   return phone
-}
-
-/** Closes the start-up pop-ups (notice, received keys, update offers) until none comes for a while. */
-async function dismissStartup(phone: Phone): Promise<void> {
-  const page = phone.page
-  let quiet = 0
-  while (quiet < 6) {
-    const hit = await page.evaluate(
-      (sels) =>
-        sels.some((sel) => {
-          const el = document.querySelector<HTMLElement>(sel)
-          if (!el || !el.offsetParent) return false
-          el.click()
-          return true
-        }),
-      ['[data-test="notice-ok"]', '[data-test="keys-ok"]'].map(
-        (t) => `[data-route="pages/index/index"] ${t}`,
-      ),
-    )
-    const dialog = page.locator('[data-view="cancel"][data-visible="1"]')
-    const dialogs = await dialog.count()
-    if (dialogs) await dialog.last().click()
-    quiet = hit || dialogs ? 0 : quiet + 1
-    await page.waitForTimeout(250)
-  }
 }
 
 const home = '[data-route="pages/index/index"]'
@@ -124,7 +99,7 @@ test('the home tab shows the seeded car, switches cars, refreshes and opens its 
     await page.click('[data-route="pages/guide/guide"] [data-test="got-it"]')
     // the guide's close lets the start-up pop-ups run again
     await page.waitForSelector(`${home}`, { state: 'visible' })
-    await dismissStartup(phone)
+    await dismissHomeStartup(phone.page)
 
     for (const [sel, route] of [
       ['[data-test="bell"]', 'pages/message/list'],
@@ -138,7 +113,7 @@ test('the home tab shows the seeded car, switches cars, refreshes and opens its 
       // start again from the home tab, as after a relaunch
       await page.goto(stack.appUrl)
       await page.waitForSelector(`${home} [data-test="plate"]`, { timeout: 15000 })
-      await dismissStartup(phone)
+      await dismissHomeStartup(phone.page)
     }
     await phone.shot('home-entry-last')
     assert.deepEqual(

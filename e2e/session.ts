@@ -92,3 +92,27 @@ export async function settledOutcome(page: Page): Promise<string> {
   await page.waitForFunction(() => (window as any).__outcome !== 'pending')
   return outcome(page)
 }
+
+/** Closes the home tab's start-up pop-ups (notice, received keys, update offers) until none comes for a while. */
+export async function dismissHomeStartup(page: Page): Promise<void> {
+  let quiet = 0
+  while (quiet < 6) {
+    const hit = await page.evaluate(
+      (sels) =>
+        sels.some((sel) => {
+          const el = document.querySelector<HTMLElement>(sel)
+          if (!el || !el.offsetParent) return false
+          el.click()
+          return true
+        }),
+      ['[data-test="notice-ok"]', '[data-test="keys-ok"]'].map(
+        (t) => `[data-route="pages/index/index"] ${t}`,
+      ),
+    )
+    const dialog = page.locator('[data-view="cancel"][data-visible="1"]')
+    const dialogs = await dialog.count()
+    if (dialogs) await dialog.last().click()
+    quiet = hit || dialogs ? 0 : quiet + 1
+    await page.waitForTimeout(250)
+  }
+}

@@ -10,6 +10,17 @@ import { looseEq } from '@/utils/loose'
 
 export const UNSTABLE_NETWORK_TEXT = '您所在的环境网络不稳定,请重试'
 
+/** The dialog for a shared key whose term has ended; settles when it closes. */
+export function showShareEnded(): Promise<unknown> {
+  return showModalWarning({
+    title: '授权已到期',
+    content: '如需用车请联系车主重新获取用车权限～',
+    contentHeight: 20,
+    confirmVal: '我知道了',
+    delCancel: true,
+  })
+}
+
 type Callback = (...args: any[]) => void
 
 /** What the shared operations use of the command dispatcher. */
@@ -104,13 +115,7 @@ function carStateCheck(kind?: number): Promise<void> {
     return refuse()
   }
   if (looseEq(car.state, 0)) {
-    showModalWarning({
-      title: '授权已到期',
-      content: '如需用车请联系车主重新获取用车权限～',
-      contentHeight: 20,
-      confirmVal: '我知道了',
-      delCancel: true,
-    }).then(emitCheckLocation, emitCheckLocation)
+    showShareEnded().then(emitCheckLocation, emitCheckLocation)
     return refuse()
   }
   if (looseEq(car.isExpire, 1) && !getBtConnectState()) {

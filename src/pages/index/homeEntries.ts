@@ -9,6 +9,7 @@ import { bleUtil } from '@/ble/bleUtil'
 import { httpRequest } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { looseEq } from '@/utils/loose'
+import { vibrate } from '@/utils/haptic'
 import type { HomeContext } from './homeState'
 
 export const SWITCHING_TEXT = '切换车辆中...'
@@ -104,15 +105,6 @@ export function createHomeEntries(ctx: HomeContext): HomeEntries {
       toast(typeof body.message === 'string' && body.message ? body.message : '切换车辆失败')
     }
     state.nowPlateNo = currentPlate()
-  }
-
-  function vibrate(): void {
-    if (!globalData.setting.vibrate) return
-    const os = globalData.systemInfo
-      ? globalData.systemInfo.platform
-      : platform.system.getSystemInfo().platform
-    if (os === 'ios') platform.haptics.impact('medium')
-    else platform.haptics.vibrateShort()
   }
 
   async function shareWechat(kind: string): Promise<void> {

@@ -15,13 +15,14 @@ import {
   writeCarValue,
 } from '@/app/car'
 import { bleCommand, bleUtil, type BleError } from '@/ble/bleUtil'
-import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
+import { UNSTABLE_NETWORK_TEXT, showShareEnded } from '@/app/shared'
 import { BLE_CONNECT_TIMEOUT_MS, sendCmd, showBleCmdError } from '@/utils/cmdUtil'
 import { showModalAddCar, showModalWarning } from '@/utils/alert'
 import { $permission } from '@/utils/permission'
 import { popup_safe } from '@/utils/popup'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
+import { vibrate } from '@/utils/haptic'
 import { hasCar } from './homeDisplay'
 import type { HomeContext } from './homeState'
 
@@ -65,13 +66,6 @@ function reportMachineState(machineId: unknown, isWugan: number): void {
   httpRequest('api/car/updateMachineState', 'POST', { machineId, isWugan }, globalData.token).then(noop, noop)
 }
 
-function vibrate(): void {
-  if (!globalData.setting?.vibrate) return
-  const os = globalData.systemInfo ? globalData.systemInfo.platform : platform.system.getSystemInfo().platform
-  if (os === 'ios') platform.haptics.impact('medium')
-  else platform.haptics.vibrateShort()
-}
-
 /** Android asks for location (and from 12 on, BLE connect) before a connect; elsewhere nothing is asked. */
 async function blePermissionsGranted(): Promise<boolean> {
   const info = globalData.systemInfo || platform.system.getSystemInfo()
@@ -102,13 +96,7 @@ export function useHomeBle(ctx: HomeContext): HomeBle {
   async function onBtChange(want: boolean): Promise<void> {
     if (!hasCar(state.nowCarInfo)) return openAddCar()
     if (shareEnded(state.nowCarInfo)) {
-      showModalWarning({
-        title: '授权已到期',
-        content: '如需用车请联系车主重新获取用车权限～',
-        confirmVal: '我知道了',
-        delCancel: true,
-        contentHeight: 20,
-      }).catch(noop)
+      showShareEnded().catch(noop)
       return
     }
     if (state.isSafePwdBtn) {

@@ -20,12 +20,14 @@ import {
   type CarInfo,
   type FlagCheck,
 } from '@/app/car'
+import { showShareEnded } from '@/app/shared'
 import { bleCommand, type CmdInfo } from '@/ble/bleCommand'
 import { sendCmd, showBleCmdError, type CmdFail, type CmdOk } from '@/utils/cmdUtil'
 import { httpRequest } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { DIALOG_BACK_DISMISSED } from '@/utils/alert/backKey'
 import { looseEq } from '@/utils/loose'
+import { vibrate } from '@/utils/haptic'
 import { toNumber } from '@/utils/obdDisplay'
 import { staticAsset } from '@/utils/staticAsset'
 import { hasCar, homeDisplay, type HomeDisplay } from './homeDisplay'
@@ -264,15 +266,6 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
     }
   }
 
-  function vibrate(): void {
-    if (!globalData.setting.vibrate) return
-    const os = globalData.systemInfo
-      ? globalData.systemInfo.platform
-      : platform.system.getSystemInfo().platform
-    if (os === 'ios') platform.haptics.impact('medium')
-    else platform.haptics.vibrateShort()
-  }
-
   function playAudio(path: string): void {
     if (!globalData.setting.voice) return
     platform.media.playSound(staticAsset(path))
@@ -379,13 +372,7 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
   function carStateCheckNew(): boolean {
     const car = readNowCar()
     if (car && looseEq(car.state, 0)) {
-      showModalWarning({
-        title: '授权已到期',
-        content: '如需用车请联系车主重新获取用车权限～',
-        confirmVal: '我知道了',
-        delCancel: true,
-        contentHeight: 20,
-      }).catch(() => {})
+      showShareEnded().catch(() => {})
       return false
     }
     if (car && looseEq(car.isExpire, 1)) {

@@ -2,12 +2,12 @@
 // lower them all. After a command the page shows the expected state until a reading 1,200 ms later.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { globalData } from '@/app/globalData'
 import { readNowCar, windowsCheck, type CarInfo } from '@/app/car'
 import { readCarObd, readNowObd, type CarObd } from '@/app/carObd'
 import { bleCommand, type CmdInfo } from '@/ble/bleCommand'
 import { sendCmd } from '@/utils/cmdUtil'
 import { windowCharOpen } from '@/utils/obdDisplay'
+import { vibrate } from '@/utils/haptic'
 
 /** Delay between a successful command and the reading that replaces the expected state. */
 export const REFRESH_AFTER_CMD_MS = 1200
@@ -83,12 +83,6 @@ export function useWindows(): WindowsPage {
   function load(): void {
     car.value = readNowCar()
     obd.value = readNowObd()
-  }
-
-  function vibrate(): void {
-    if (!globalData.setting?.vibrate) return
-    if (platform.system.getSystemInfo().platform === 'ios') platform.haptics.impact('medium')
-    else platform.haptics.vibrateShort()
   }
 
   async function getCarOBD(): Promise<void> {
