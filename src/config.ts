@@ -41,6 +41,8 @@ export const config = {
   payBase: text('VITE_PAY_BASE', devOrigin('https://pay.drevant.app', 'pay').replace(/\/$/, '')),
   /** Package id of the app in the phone makers' stores ("market://details?id=..."). */
   appPackageId: text('VITE_APP_PACKAGE_ID', 'app.drevant.morvale'),
+  /** The site registration number shown on the about page. */
+  siteRegistration: text('VITE_SITE_REGISTRATION', '沪ICP备2026012345号-1'),
   /** The official site; its "/download" page offers the installer package. */
   appSite: text('VITE_APP_SITE', 'https://www.drevant.app').replace(/\/$/, ''),
   /** Downloads host of the share card's link, no trailing "/". */

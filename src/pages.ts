@@ -89,9 +89,24 @@ export const pageTable: PageConfig[] = [
   { route: 'pages/myShare/myShare', title: '我的授权', titleBar: 'system' },
   { route: 'pages/setting/setting', title: '系统设置', titleBar: 'system' },
   { route: 'pages/setting/bleSetting', title: '', titleBar: 'own' },
-  { route: 'pages/about/about', title: '关于我们', titleBar: 'system' },
-  { route: 'pages/help/help', title: '帮助中心', titleBar: 'own' },
-  { route: 'pages/help/helpDetails', title: '问题详情', titleBar: 'system' },
+  {
+    route: 'pages/about/about',
+    title: '关于我们',
+    titleBar: 'system',
+    component: () => import('./pages/about/about.vue'),
+  },
+  {
+    route: 'pages/help/help',
+    title: '帮助中心',
+    titleBar: 'own',
+    component: () => import('./pages/help/help.vue'),
+  },
+  {
+    route: 'pages/help/helpDetails',
+    title: '问题详情',
+    titleBar: 'system',
+    component: () => import('./pages/help/helpDetails.vue'),
+  },
   {
     route: 'pages/setPassword/setPassword',
     title: '安全码管理',

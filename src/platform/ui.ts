@@ -26,4 +26,8 @@ export interface Device {
   setClipboard(text: string): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
   share(o: { title: string; summary: string; href: string; imageUrl?: string }): Promise<void>
+  /** Saves a picture (a bundled file's address) to the photo album; rejects when it cannot. */
+  saveImageToAlbum(src: string): Promise<void>
+  /** Asks the system for its in-app store-rating prompt; rejects where there is none. */
+  requestStoreReview(): Promise<void>
 }

@@ -37,9 +37,22 @@ export function createFakeDevice() {
     clipboard: '',
     calls: [] as string[],
     shares: [] as unknown[],
+    savedImages: [] as string[],
+    reviews: 0,
+    /** set to make the next saves or reviews fail */
+    failSave: false,
+    failReview: false,
     setClipboard: async (t: string) => void (d.clipboard = t),
     makePhoneCall: async (n: string) => void d.calls.push(n),
     share: async (o: unknown) => void d.shares.push(o),
+    saveImageToAlbum: async (src: string) => {
+      if (d.failSave) throw new Error('save refused')
+      d.savedImages.push(src)
+    },
+    requestStoreReview: async () => {
+      if (d.failReview) throw new Error('no review')
+      d.reviews += 1
+    },
   } satisfies Device & Record<string, unknown>
   return d
 }

@@ -1,0 +1,61 @@
+// The help centre and the about page as a signed-in user meets them.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+
+const DEMO_PHONE = '13800138000'
+const stack = stackPerFile()
+
+const home = '[data-route="pages/index/index"]'
+const help = '[data-route="pages/help/help"]'
+const details = '[data-route="pages/help/helpDetails"]'
+
+async function signedIn() {
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
+  const token = await simSignIn(stack, DEMO_PHONE)
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1 },
+    isHelp: 2,
+  })
+  await phone.page.waitForSelector(`${home} [data-test="panel-tips"]`, { state: 'visible', timeout: 15000 })
+  await dismissHomeStartup(phone.page)
+  return phone
+}
+
+test('help centre: the tips tab from the home tab, an article read and voted on once', async () => {
+  const phone = await signedIn()
+  const { page } = phone
+  try {
+    await page.click(`${home} [data-test="panel-tips"]`)
+    await page.waitForSelector(`${help} [data-test="help-tip"] img`, { state: 'visible' })
+    await page.waitForFunction(
+      (s) =>
+        [...document.querySelectorAll<HTMLImageElement>(s)].every((i) => i.complete && i.naturalWidth > 0),
+      `${help} [data-test="help-tip"] img`,
+    )
+    await phone.shot('help-tips')
+    await page.click(`${help} [data-test="help-tab-2"]`)
+    await page.waitForSelector(`${help} [data-test="help-question"]`)
+    await phone.shot('help-questions')
+
+    await page.click(`${help} [data-test="help-tab-1"]`)
+    await page.locator(`${help} [data-test="help-tip"]`).first().click()
+    await page.waitForSelector(`${details} [data-test="hd-content"] li`)
+    await page.waitForFunction(
+      (s) =>
+        [...document.querySelectorAll<HTMLImageElement>(s)].every((i) => i.complete && i.naturalWidth > 0),
+      `${details} [data-test="hd-content"] img`,
+    )
+    await phone.shot('help-article')
+    await page.click(`${details} [data-test="hd-vote-1"]`)
+    await page.getByText('反馈成功！').waitFor({ state: 'visible' })
+    await page.waitForSelector(`${details} [data-test="hd-vote"]`, { state: 'detached' })
+    const votes = (await (await fetch(stack.simUrl + '/__sim/help/votes')).json()).data
+    assert.deepEqual(Object.values(votes), [{ solved: 1, unsolved: 0 }])
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})
