@@ -32,7 +32,9 @@ test('help centre: the tips tab from the home tab, an article read and voted on 
     await page.waitForSelector(`${help} [data-test="help-tip"] img`, { state: 'visible' })
     await page.waitForFunction(
       (s) =>
-        [...document.querySelectorAll<HTMLImageElement>(s)].every((i) => i.complete && i.naturalWidth > 0),
+        Array.from(document.querySelectorAll<HTMLImageElement>(s)).every(
+          (i) => i.complete && i.naturalWidth > 0,
+        ),
       `${help} [data-test="help-tip"] img`,
     )
     await phone.shot('help-tips')
@@ -45,7 +47,9 @@ test('help centre: the tips tab from the home tab, an article read and voted on 
     await page.waitForSelector(`${details} [data-test="hd-content"] li`)
     await page.waitForFunction(
       (s) =>
-        [...document.querySelectorAll<HTMLImageElement>(s)].every((i) => i.complete && i.naturalWidth > 0),
+        Array.from(document.querySelectorAll<HTMLImageElement>(s)).every(
+          (i) => i.complete && i.naturalWidth > 0,
+        ),
       `${details} [data-test="hd-content"] img`,
     )
     await phone.shot('help-article')
