@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { bleCommand, createBleUtil, rssiToStrength, type BleUtil } from './bleUtil'
+import { BLE_CONNECT_LIMIT_MS, bleCommand, createBleUtil, rssiToStrength, type BleUtil } from './bleUtil'
 import type { CmdInfo } from './bleCommand'
 import { sealReply } from './protocol'
 
@@ -102,7 +102,9 @@ describe('connect', () => {
     const ok = vi.fn()
     const fail = vi.fn()
     util.connect(ID, SECRET, ok, fail)
-    await vi.advanceTimersByTimeAsync(12000)
+    await vi.advanceTimersByTimeAsync(BLE_CONNECT_LIMIT_MS - 1)
+    expect(fail).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
     expect(fail.mock.calls).toEqual([[{ code: 3999, message: expect.any(String) }]])
     open.mockRestore()
     await vi.advanceTimersByTimeAsync(60000)

@@ -33,6 +33,14 @@ export interface BleError {
 export type BleOk = (result?: any) => void
 export type BleFail = (err: BleError) => void
 
+/**
+ * How long the utility itself waits for a box to be found and the handshake to end. Callers arm their
+ * own 15,000 ms time-out with its own dialog; the utility must not give up before them.
+ */
+export const BLE_CONNECT_LIMIT_MS = 30000
+/** How long a command waits for the box's reply. */
+export const BLE_COMMAND_LIMIT_MS = 8000
+
 export interface BleUtilOptions {
   /** how long a command waits for the box's reply, ms */
   commandTimeoutMs?: number
@@ -123,8 +131,8 @@ export function rssiToStrength(dbm: number): number {
 }
 
 export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
-  const commandTimeoutMs = options.commandTimeoutMs ?? 8000
-  const connectTimeoutMs = options.connectTimeoutMs ?? 12000
+  const commandTimeoutMs = options.commandTimeoutMs ?? BLE_COMMAND_LIMIT_MS
+  const connectTimeoutMs = options.connectTimeoutMs ?? BLE_CONNECT_LIMIT_MS
   const stateListeners = new Map<string, (up: boolean) => void>()
   const rssiListeners = new Map<string, (strength: number) => void>()
   let session: Session | null = null

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '@/platform/fake'
 import { globalData } from '@/app/globalData'
-import { bleUtil, type BleError } from '@/ble/bleUtil'
+import { BLE_CONNECT_LIMIT_MS, bleUtil, type BleError } from '@/ble/bleUtil'
 import { bleCommand, type CmdInfo } from '@/ble/bleCommand'
 import { popNoNetworkConnectBle, sendCmd } from './cmdUtil'
 import {
@@ -477,6 +477,22 @@ describe('connect over BLE without network', () => {
     await answerPrompt(fake, false)
     expect(log).toEqual(['prompt'])
     expect(fake.permission.requested).toEqual([])
+  })
+
+  it('over a box that never answers, the 15,000 ms time-out comes before the utility gives up', async () => {
+    fake = await setUp({ isSafePwd: 0 })
+    fake.ble.unresponsive()
+    popNoNetworkConnectBle()
+    await flush()
+    await vi.advanceTimersByTimeAsync(14_999)
+    expect(log).toEqual(['loading:正在连接蓝牙'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(log).toEqual(['loading:正在连接蓝牙', 'warning:蓝牙连接超时'])
+    fake.overlay.tap('cancelModel')
+    await flush()
+    // the utility's own limit ends the attempt later, and its failure still reports
+    await vi.advanceTimersByTimeAsync(BLE_CONNECT_LIMIT_MS)
+    expect(log.slice(2, 4)).toEqual(['event:cmdUtilBtConnectState', 'event:refreshBtOpen'])
   })
 
   it('time-out at 15,000 ms, then a late success still reports', async () => {

@@ -146,6 +146,18 @@ describe('BLE switch: connecting', () => {
     expect(fake.overlay.visibleViews().length).toBeGreaterThan(0)
   })
 
+  it('over a box that never answers, its own time-out dialog shows, not the utility failure', async () => {
+    fake.ble.unresponsive()
+    const { ctx, ble } = await mountRows()
+    await ble.onBtChange(true)
+    await vi.advanceTimersByTimeAsync(CONNECT_TIMEOUT_MS - 1)
+    expect(fake.overlay.visibleViews()).toEqual([])
+    expect(ctx.state.btConnectStates).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.overlay.texts()).toContain('蓝牙连接超时')
+    expect(ctx.state.btConnectStates).toBe(false)
+  })
+
   it.each([
     [true, 'help page'],
     [false, 'unstable-network toast'],

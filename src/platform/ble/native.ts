@@ -7,7 +7,8 @@ import { Capacitor } from '@capacitor/core'
 import { GATT, createReassembler, segment } from '../../ble/protocol'
 import { BleTransportError, type BleFailureReason, type BleTransport } from './index'
 
-const SCAN_TIMEOUT_MS = 10000
+// longer than the callers' 15,000 ms connect time-out, shorter than the utility's own limit
+export const SCAN_TIMEOUT_MS = 25000
 const RSSI_EVERY_MS = 2000
 // ATT header takes 3 bytes of the MTU
 const ATT_OVERHEAD = 3

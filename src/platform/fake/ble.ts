@@ -21,6 +21,8 @@ export interface FakeBle extends BleTransport {
   readonly sent: Uint8Array[]
   /** the next `open` fails for this reason (BLE off, a permission missing ...) */
   failOpen(reason: BleFailureReason | null): void
+  /** the next `open` links to a box that never answers (not even the handshake) */
+  unresponsive(): void
   /** the box drops the link */
   drop(): void
   /** the box answers the next frame with this code instead of carrying it out */
@@ -41,6 +43,7 @@ export function createFakeBle(): FakeBle {
   let link: BoxLink | null = null
   let handlers: BleLinkHandlers | null = null
   let openFailure: BleFailureReason | null = null
+  let mute = false
   let sent: Uint8Array[] = []
   // both directions go through the microtask queue, as radio traffic never arrives in the same turn
   let generation = 0
@@ -83,6 +86,9 @@ export function createFakeBle(): FakeBle {
     failOpen(reason) {
       openFailure = reason
     },
+    unresponsive() {
+      mute = true
+    },
     drop() {
       lastCar?.dropLink()
     },
@@ -115,6 +121,10 @@ export function createFakeBle(): FakeBle {
       lastCar = found.car
       handlers = h
       sent = []
+      if (mute) {
+        mute = false
+        return
+      }
       const gen = generation
       link = openBoxLink(found.car, found.secret, {
         send: (packet) => toPhone(packet, gen),
