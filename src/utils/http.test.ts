@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createFetchHttp, HttpError, type HttpResponse } from '@/platform/http'
 import { globalData, createGlobalData } from '@/app/globalData'
 import { config } from '@/config'
-import { httpRequest, BASE_URL, IMGSEE_URL, Pay_URL, REQUEST_TIMEOUT_MS } from '@/utils/http'
+import { httpRequest, BASE_URL, IMGSEE_URL, Pay_URL, REQUEST_TIMEOUT_MS, SIGNED_IN_ELSEWHERE } from '@/utils/http'
 
 const dialogs = vi.hoisted(() => ({
   calls: [] as { kind: string; opts: any; resolve: (v: unknown) => void; reject: (e: unknown) => void }[],
@@ -188,12 +188,15 @@ describe('signed in elsewhere ("-2")', () => {
     ['the logout request itself', 'api/login/userLogout', 'pages/index/index', false],
     ['the login page on top', 'api/a', 'pages/login/login', false],
     ['the flag already set', 'api/a', 'pages/index/index', true],
-  ])('%s: loading hidden, no dialog, promise pending', async (_n, path, top, flag) => {
+  ])('%s: loading hidden, no dialog, promise pending, and told', async (_n, path, top, flag) => {
     installPages(top)
     fake.storage.set('is_login_reloa', flag)
     fake.ui.showLoading({ title: 'x' })
+    let told = 0
+    fake.events.on(SIGNED_IN_ELSEWHERE, () => told++)
     const s = track(httpRequest(path, 'GET', {}, 't'))
     await answer(path, minus2)
+    expect(told).toBe(1)
     await vi.advanceTimersByTimeAsync(1000)
     expect(fake.ui.loading).toBeNull()
     expect(dialogs.calls).toHaveLength(0)

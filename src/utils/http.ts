@@ -142,8 +142,15 @@ function showLogoutDialog(content: string): void {
   )
 }
 
+/**
+ * Emitted for every reply "-2": its request never settles, so code that holds something until it does
+ * (a control's one-command-at-a-time guard) lets go on it.
+ */
+export const SIGNED_IN_ELSEWHERE = 'signedInElsewhere'
+
 function signedInElsewhere(path: string, body: Record<string, any>): void {
   platform.ui.hideLoading()
+  platform.events.emit(SIGNED_IN_ELSEWHERE)
   // the logout that follows this flow carries the dead token and is answered "-2" itself
   if (path === LOGOUT_PATH) return
   if (topRoute() === LOGIN_ROUTE) return

@@ -5,6 +5,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { BASE_ROUTE, startOnBasePage, track } from '@/pages/popup/popupTestKit'
 import {
   POPUP_EVENT,
+  POPUP_UNANSWERED,
   answerPopup,
   popupVisitEnded,
   popup_safe,
@@ -66,6 +67,8 @@ describe('openers', () => {
   it.each(openers)(
     '%s: confirm and cancel settle as the protocol says',
     async (_n, open, route, confirmValue) => {
+      const carried: unknown[] = []
+      fake.events.on(POPUP_EVENT, (v) => carried.push(v))
       const yes = track(open({}))
       await flushPromises()
       answerPopup(fake.pages.top()!, true)
@@ -77,6 +80,8 @@ describe('openers', () => {
       answerPopup(fake.pages.top()!, false)
       await flushPromises()
       expect(no).toEqual({ state: 'rejected', value: false })
+      // the event itself carries the answer alone
+      expect(carried).toEqual([true, false])
     },
   )
 
@@ -147,6 +152,26 @@ describe('openers', () => {
     answerPopup(fake.pages.top()!, true)
     await flushPromises()
     expect([stale.state, fresh.state]).toEqual(['pending', 'resolved'])
+  })
+
+  it('tells when a visit ends unanswered, and only then', async () => {
+    let unanswered = 0
+    fake.events.on(POPUP_UNANSWERED, () => unanswered++)
+    const answered = track(popup_safe({ pwd: 'x' }))
+    await flushPromises()
+    const entry = fake.pages.top()!
+    fake.pages.hook('unload', () => popupVisitEnded(entry), entry)
+    answerPopup(entry, true)
+    await flushPromises()
+    expect([answered.state, unanswered]).toEqual(['resolved', 0])
+
+    void popup_safe({ pwd: 'x' })
+    await flushPromises()
+    const left = fake.pages.top()!
+    fake.pages.hook('unload', () => popupVisitEnded(left), left)
+    fake.pages.reLaunch({ url: '/' + BASE_ROUTE })
+    await flushPromises()
+    expect(unanswered).toBe(1)
   })
 
   it('drops the wait of a page that never opened', async () => {

@@ -24,6 +24,12 @@ export interface PopupData {
 
 export const POPUP_EVENT = 'popupConfirm'
 
+/**
+ * Emitted when a pop-up visit ends without an answer (its page left the stack, or never opened). The
+ * opener's promise stays pending by design, so code that holds something until it answers lets go on it.
+ */
+export const POPUP_UNANSWERED = 'popupUnanswered'
+
 export const POPUP_ROUTES = {
   popup: 'pages/popup/popup',
   popupA: 'pages/popup/popupA',
@@ -31,20 +37,10 @@ export const POPUP_ROUTES = {
 } as const
 
 /**
- * What travels on "popupConfirm". Only this module makes them and each one is bound to the page
- * entry that answered, so a value emitted by any other code settles no opener.
+ * The page entry whose answer is on its way: "popupConfirm" carries only true or false, so an opener
+ * takes a value only while its own page is answering, and a value emitted by any other code settles none.
  */
-export interface PopupAnswer {
-  readonly confirm: boolean
-}
-
-const genuine = new WeakMap<object, number>()
-
-function createAnswer(entryId: number, confirm: boolean): PopupAnswer {
-  const answer: PopupAnswer = Object.freeze({ confirm })
-  genuine.set(answer, entryId)
-  return answer
-}
+let answeringEntry: number | null = null
 
 interface Visit {
   route: string
@@ -57,9 +53,10 @@ interface Visit {
 
 const visits = new Set<Visit>()
 
-function drop(visit: Visit): void {
-  visits.delete(visit)
+function drop(visit: Visit, unanswered = true): void {
+  if (!visits.delete(visit)) return
   platform.events.off(POPUP_EVENT, visit.listener)
+  if (unanswered) platform.events.emit(POPUP_UNANSWERED)
 }
 
 function topId(pages: PageEntry[]): number {
@@ -114,13 +111,10 @@ function open(route: string, defaults: PopupData, options: unknown): Promise<boo
         entryId: null,
         answering: false,
         listener: (payload) => {
-          if (visit.entryId === null || !payload || typeof payload !== 'object') return
-          if (genuine.get(payload) !== visit.entryId) return
-          genuine.delete(payload)
-          drop(visit)
-          const confirm = (payload as PopupAnswer).confirm
-          if (confirm === true) resolve(true)
-          else reject(false)
+          if (visit.entryId === null || answeringEntry !== visit.entryId) return
+          drop(visit, false)
+          if (payload === true) resolve(true)
+          else reject(payload)
         },
       }
       visits.add(visit)
@@ -166,7 +160,14 @@ export function answerPopup(entry: PageEntry, confirm: boolean): void {
   const visit = visitOf(entry)
   if (visit) visit.answering = true
   platform.pages.navigateBack({
-    success: () => platform.events.emit(POPUP_EVENT, createAnswer(entry.id, confirm)),
+    success: () => {
+      answeringEntry = entry.id
+      try {
+        platform.events.emit(POPUP_EVENT, confirm)
+      } finally {
+        answeringEntry = null
+      }
+    },
     fail: () => {
       if (visit) visit.answering = false
     },

@@ -6,6 +6,11 @@ import { getApp } from '@/App'
 import type { CmdInfo } from '@/ble/bleCommand'
 import { createHomeState, type HomeContext } from './homeState'
 import { DIALOG_BACK_DISMISSED } from '@/utils/alert/backKey'
+import { POPUP_UNANSWERED } from '@/utils/popup'
+import { SIGNED_IN_ELSEWHERE } from '@/utils/http'
+import { pageEntryKey } from '@/platform/lifecycle'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
 
 const sent: { cmd: CmdInfo; ok: (r?: unknown) => void; fail: (e?: unknown) => void }[] = []
 const bleErrors: unknown[] = []
@@ -120,14 +125,55 @@ describe('function keys', () => {
     expect(sent).toHaveLength(2)
   })
 
-  it('a dialog hidden by the back key, which never answers, does not leave the keys dead', async () => {
+  it.each([
+    ['a dialog hidden by the back key', DIALOG_BACK_DISMISSED],
+    ['a security-code visit that ends unanswered', POPUP_UNANSWERED],
+    ['a reply "-2"', SIGNED_IN_ELSEWHERE],
+  ])('%s, which never calls back, does not leave the keys dead', async (_n, event) => {
     const c = setup()
     await c.functionKeysTouchend('clickOpen', 2)
     expect(sent).toHaveLength(1)
-    // the dispatcher's hint dialog is up; the back key hides it and its promise stays pending
-    fake.events.emit(DIALOG_BACK_DISMISSED)
+    // the dispatcher waits for good; nothing will call the control back
+    fake.events.emit(event)
     await c.functionKeysTouchend('clickOpen', 2)
     expect(sent).toHaveLength(2)
+    // the first command's late answer does not free the second one's turn
+    sent[0].fail(3200)
+    await c.functionKeysTouchend('clickOpen', 2)
+    expect(sent).toHaveLength(2)
+  })
+
+  it('lets go of a command under way when the page unloads', async () => {
+    const held = new Map<string, number>()
+    const on = fake.events.on.bind(fake.events)
+    const off = fake.events.off.bind(fake.events)
+    vi.spyOn(fake.events, 'on').mockImplementation((n, fn) => {
+      held.set(n, (held.get(n) ?? 0) + 1)
+      on(n, fn)
+    })
+    vi.spyOn(fake.events, 'off').mockImplementation((n, fn) => {
+      held.set(n, (held.get(n) ?? 0) - 1)
+      off(n, fn)
+    })
+    fake.pages.holdNextPage()
+    fake.pages.reLaunch({ url: '/pages/index/notifier' })
+    const entry = fake.pages.top()!
+    let c!: ReturnType<typeof useHomeControls>
+    const Host = defineComponent({
+      setup() {
+        c = setup()
+        return () => h('div')
+      },
+    })
+    mount(Host, { global: { provide: { [pageEntryKey as symbol]: entry } } })
+    entry.attach()
+    await c.functionKeysTouchend('clickOpen', 2)
+    expect(c.busy()).toBe(true)
+    fake.pages.reLaunch({ url: '/pages/index/notifier' })
+    expect(c.busy()).toBe(false)
+    for (const name of [DIALOG_BACK_DISMISSED, POPUP_UNANSWERED, SIGNED_IN_ELSEWHERE]) {
+      expect(held.get(name)).toBe(0)
+    }
   })
 
   it('a key press forces the start type to 1 when the quick starts are off', async () => {

@@ -1,7 +1,7 @@
 // The home tab's vehicle controls: the function-key row, doors, boot, windows and find car, remote
 // start and stop, air conditioning and seat heating. Every control runs in the same order: the car
 // guards (where it has them), vibration, the feature-flag and engine tests, then the dispatcher.
-import { reactive } from 'vue'
+import { getCurrentInstance, reactive } from 'vue'
 import { platform } from '@/platform'
 import { getApp } from '@/App'
 import { globalData, type FunctionKey } from '@/app/globalData'
@@ -23,9 +23,11 @@ import {
 import { showShareEnded } from '@/app/shared'
 import { bleCommand, type CmdInfo } from '@/ble/bleCommand'
 import { sendCmd, showBleCmdError, type CmdFail, type CmdOk } from '@/utils/cmdUtil'
-import { httpRequest } from '@/utils/http'
+import { httpRequest, SIGNED_IN_ELSEWHERE } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { DIALOG_BACK_DISMISSED } from '@/utils/alert/backKey'
+import { POPUP_UNANSWERED } from '@/utils/popup'
+import { onUnload } from '@/platform/lifecycle'
 import { looseEq } from '@/utils/loose'
 import { vibrate } from '@/utils/haptic'
 import { toNumber } from '@/utils/obdDisplay'
@@ -162,6 +164,12 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
 
   // One command at a time: a second tap while one is under way would send it twice.
   let inFlight = false
+  let releaseInFlight: (() => void) | null = null
+  // A hint dialog hidden by the back key, a security-code visit that ends unanswered and a reply
+  // "-2" never call back: without these the keys would stay dead until the app restarts.
+  const ABANDONED = [DIALOG_BACK_DISMISSED, POPUP_UNANSWERED, SIGNED_IN_ELSEWHERE]
+  // tests build the controls without a page
+  if (getCurrentInstance()) onUnload(() => releaseInFlight?.())
 
   const display = (): HomeDisplay => homeDisplay(state.nowCarInfo, state.nowCarObd, state.btConnectState)
   const engineOn = (): boolean => display().engineFlag === 1
@@ -178,12 +186,14 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
   function send(cmd: CmdInfo, ok: CmdOk, fail: CmdFail): boolean {
     if (inFlight) return false
     inFlight = true
-    // a hint or guard dialog hidden by the back key never answers: without this the keys would stay dead
     const release = (): void => {
+      if (releaseInFlight !== release) return
+      releaseInFlight = null
       inFlight = false
-      platform.events.off(DIALOG_BACK_DISMISSED, release)
+      for (const name of ABANDONED) platform.events.off(name, release)
     }
-    platform.events.on(DIALOG_BACK_DISMISSED, release)
+    releaseInFlight = release
+    for (const name of ABANDONED) platform.events.on(name, release)
     sendCmd(
       cmd,
       (r) => {
