@@ -59,6 +59,13 @@ test('a fresh start lands on the login page once the splash screen has gone', as
     await phone.page.waitForSelector('#splash', { state: 'detached' })
     assert.equal(await phone.page.isVisible(`${LOGIN} [data-test="tab-sms"]`), true)
     await phone.shot('signin-login')
+    // a pasted number with blanks or the country code is cleaned, not cut first
+    for (const pasted of ['138 0013 8000', '+86 13800138000']) {
+      await phone.page.fill(`${LOGIN} [data-test="phone"]`, '')
+      await phone.page.focus(`${LOGIN} [data-test="phone"]`)
+      await phone.page.keyboard.insertText(pasted)
+      assert.equal(await phone.page.inputValue(`${LOGIN} [data-test="phone"]`), '13800138000', pasted)
+    }
     assert.deepEqual(phone.errors, [])
   } finally {
     await phone.close()

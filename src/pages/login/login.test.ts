@@ -65,6 +65,18 @@ describe('fields and the enabling rule', () => {
     ]).toEqual(['13800138000', '123456'])
   })
 
+  it.each([
+    ['138 0013 8000', '13800138000'],
+    ['+86 13800138000', '13800138000'],
+    ['86-138-0013-8000', '13800138000'],
+    ['8613800', '8613800'],
+    ['13800138000 ', '13800138000'],
+  ])('a pasted %j becomes %j', async (pasted, shown) => {
+    await open()
+    await type('phone', pasted)
+    expect((el('phone').element as HTMLInputElement).value).toBe(shown)
+  })
+
   it('enables by the field typed into or the tab activated', async () => {
     await open()
     expect(disabled()).toBe(true)

@@ -15,6 +15,16 @@ export function digitsOnly(v: unknown, max: number): string {
     .slice(0, max)
 }
 
+/**
+ * A phone number as typed or pasted ("138 0013 8000", "+86 13800138000"): digits only, without the
+ * country code when that leaves a full number, at most `max` digits.
+ */
+export function phoneDigits(v: unknown, max: number): string {
+  const digits = String(v ?? '').replace(/\D/g, '')
+  const local = digits.length === max + 2 && digits.startsWith('86') ? digits.slice(2) : digits
+  return local.slice(0, max)
+}
+
 export function toast(title: string, duration?: number): void {
   platform.ui.showToast(duration ? { title, icon: 'none', duration } : { title, icon: 'none' })
 }

@@ -24,6 +24,7 @@ import {
   bodyOf,
   deviceFields,
   digitsOnly,
+  phoneDigits,
   isRecord,
   loading,
   sendSmsCode,
@@ -50,7 +51,7 @@ export function useLogin(focusCode: () => void = () => {}) {
   const debugMasked = ref(true)
 
   function onPhoneInput(v: unknown): void {
-    phone.value = digitsOnly(v, PHONE_MAX)
+    phone.value = phoneDigits(v, PHONE_MAX)
     disabled.value = !(phone.value && (code.value || pwd.value))
   }
 
