@@ -3,7 +3,14 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createFetchHttp, HttpError, type HttpResponse } from '@/platform/http'
 import { globalData, createGlobalData } from '@/app/globalData'
 import { config } from '@/config'
-import { httpRequest, BASE_URL, IMGSEE_URL, Pay_URL, REQUEST_TIMEOUT_MS, SIGNED_IN_ELSEWHERE } from '@/utils/http'
+import {
+  httpRequest,
+  BASE_URL,
+  IMGSEE_URL,
+  Pay_URL,
+  REQUEST_TIMEOUT_MS,
+  SIGNED_IN_ELSEWHERE,
+} from '@/utils/http'
 
 const dialogs = vi.hoisted(() => ({
   calls: [] as { kind: string; opts: any; resolve: (v: unknown) => void; reject: (e: unknown) => void }[],
