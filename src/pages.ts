@@ -148,7 +148,12 @@ export const pageTable: PageConfig[] = [
     ],
   },
   { route: 'pages/payLog/payLog', title: '缴费记录', titleBar: 'system' },
-  { route: 'pages/feedback/feedback', title: '意见反馈', titleBar: 'system' },
+  {
+    route: 'pages/feedback/feedback',
+    title: '意见反馈',
+    titleBar: 'system',
+    component: () => import('./pages/feedback/feedback.vue'),
+  },
   { route: 'pages/firmwareUpdate/firmwareUpdate', title: '固件升级', titleBar: 'system' },
   { route: 'pages/timedStart/timedStart', title: '定时启动', titleBar: 'system' },
   { route: 'pages/timedStartAdd/timedStartAdd', title: '定时启动', titleBar: 'system' },

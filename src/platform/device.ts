@@ -49,6 +49,14 @@ export function createDevice(): Device {
       await Share.share({ title: o.title, text: o.summary, url: o.href })
     },
     saveImageToAlbum: (src) => (native ? nativeSave(src) : webSave(src)),
+    async openDocument(path, mimeType) {
+      if (!native) {
+        window.open(path, '_blank', 'noopener')
+        return
+      }
+      const { FileOpener } = await import('@capacitor-community/file-opener')
+      await FileOpener.open({ filePath: path, contentType: mimeType })
+    },
     async requestStoreReview() {
       if (!native) throw new Error('store rating: not on a phone')
       const { InAppReview } = await import('@capacitor-community/in-app-review')

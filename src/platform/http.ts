@@ -18,6 +18,8 @@ export interface UploadRequest {
   headers: Record<string, string>
   filePath: string
   fieldName: string
+  /** the file name sent with the part (its extension tells the server the type) */
+  fileName?: string
   formData?: Record<string, string>
   timeoutMs: number
 }
@@ -88,7 +90,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
         const form = new FormData()
         for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
         const blob = await (await fetchImpl(req.filePath)).blob()
-        form.append(req.fieldName, blob, req.filePath.split('/').pop() || 'file')
+        form.append(req.fieldName, blob, req.fileName || req.filePath.split('/').pop() || 'file')
         const res = await fetchImpl(req.url, { method: 'POST', headers: req.headers, body: form, signal })
         return { status: res.status, text: await res.text() }
       }),

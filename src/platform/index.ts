@@ -10,6 +10,7 @@ import type { PageStack } from './pages'
 import type { Overlay } from './overlay'
 import type { BleTransport } from './ble'
 import type { Media } from './media'
+import type { Camera } from './camera'
 
 export type * from './events'
 export type * from './storage'
@@ -23,6 +24,7 @@ export type * from './pages'
 export type * from './overlay'
 export type * from './ble'
 export type * from './media'
+export type * from './camera'
 
 /** Everything the app reaches of the phone. */
 export interface Platform {
@@ -41,6 +43,7 @@ export interface Platform {
   overlay: Overlay
   ble: BleTransport
   media: Media
+  camera: Camera
 }
 
 let current: Platform | null = null

@@ -14,6 +14,8 @@ export interface Ui {
   showActionSheet(o: { itemList: string[]; itemColor?: string }): Promise<number>
   /** A system alert with one button. */
   showAlert(o: { title?: string; content: string; confirmText?: string }): Promise<void>
+  /** The pictures full screen, starting at `current`. */
+  previewImage(urls: string[], current?: number): void
 }
 
 export interface Haptics {
@@ -30,4 +32,6 @@ export interface Device {
   saveImageToAlbum(src: string): Promise<void>
   /** Asks the system for its in-app store-rating prompt; rejects where there is none. */
   requestStoreReview(): Promise<void>
+  /** Opens a downloaded document (PDF, Word) in the system's viewer. */
+  openDocument(path: string, mimeType: string): Promise<void>
 }

@@ -78,5 +78,11 @@ export function createWebUi(): Ui {
     async showAlert(o) {
       await showDialog({ title: o.title, message: o.content, confirmButtonText: o.confirmText ?? '确定' })
     },
+    previewImage(urls, current = 0) {
+      // the viewer loads with the first picture shown, not with the app
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
+        m.showImagePreview({ images: urls, startPosition: current, closeable: true }),
+      )
+    },
   }
 }

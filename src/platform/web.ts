@@ -21,6 +21,8 @@ import { createDevice } from './device'
 import { createWebPermissions } from './permission.web'
 import { createNativePermissions } from './permission.native'
 import { createWebMedia } from './media'
+import { createWebCamera } from './camera.web'
+import { createNativeCamera } from './camera.native'
 
 /** The parts other modules build: handed in by the entry. */
 export interface RealPlatformParts {
@@ -49,6 +51,7 @@ export function createRealPlatform(parts: RealPlatformParts): Platform {
     device: createDevice(),
     permission: native ? createNativePermissions() : createWebPermissions(),
     media: createWebMedia(),
+    camera: native ? createNativeCamera() : createWebCamera(),
   }
 }
 

@@ -12,6 +12,7 @@ import { createFakePages } from './pages'
 import { createFakeOverlay } from './overlay'
 import { createFakeBle } from './ble'
 import { createFakeMedia } from '../media'
+import { createFakeCamera } from './camera'
 
 export interface FakeOptions {
   platform?: 'android' | 'ios' | 'web'
@@ -36,6 +37,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     overlay: createFakeOverlay(),
     ble: createFakeBle(),
     media: createFakeMedia(),
+    camera: createFakeCamera(),
   } satisfies Platform
   return fake
 }

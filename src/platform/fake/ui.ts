@@ -17,6 +17,8 @@ export function createFakeUi() {
       ),
     showAlert: (o: { title?: string; content: string; confirmText?: string }) =>
       new Promise<void>((resolve) => ui.alerts.push({ ...o, resolve })),
+    previews: [] as string[][],
+    previewImage: (urls: string[]) => void ui.previews.push(urls),
     lastToast: () => ui.toasts[ui.toasts.length - 1]?.title,
   } satisfies Ui & Record<string, unknown>
   return ui
@@ -49,6 +51,8 @@ export function createFakeDevice() {
       if (d.failSave) throw new Error('save refused')
       d.savedImages.push(src)
     },
+    documents: [] as string[],
+    openDocument: async (path: string) => void d.documents.push(path),
     requestStoreReview: async () => {
       if (d.failReview) throw new Error('no review')
       d.reviews += 1
