@@ -21,6 +21,7 @@ export default defineConfig({
     proxy: {
       '/api': `http://127.0.0.1:${simPort}`,
       '/files': `http://127.0.0.1:${simPort}`,
+      '/downloads': `http://127.0.0.1:${simPort}`,
       '/__sim': `http://127.0.0.1:${simPort}`,
       '/box': { target: `ws://127.0.0.1:${simPort}`, ws: true },
     },

@@ -47,6 +47,11 @@ export const config = {
   appSite: text('VITE_APP_SITE', 'https://www.drevant.app').replace(/\/$/, ''),
   /** Downloads host of the share card's link, no trailing "/". */
   shareDownloadBase: text('VITE_SHARE_DOWNLOAD_BASE', 'https://download.drevant.app').replace(/\/$/, ''),
+  /** The maker's downloads site (agreement pages), no trailing "/"; development reaches the simulator's copy. */
+  downloadsBase: text('VITE_DOWNLOADS_BASE', devOrigin('https://download.drevant.app', 'downloads')).replace(
+    /\/$/,
+    '',
+  ),
   /** App Store links: base + "/cn/app/id" + the app's id + "?mt=8". */
   appStoreBase: text('VITE_APP_STORE_BASE', 'https://itunes.apple.com').replace(/\/$/, ''),
   /** Hosts an update package may be downloaded from (HTTPS only), comma-separated in the variable. */

@@ -75,8 +75,18 @@ export const pageTable: PageConfig[] = [
   },
   { route: 'pages/carBrandList/carBrandList', title: '品牌列表', titleBar: 'system', nativeRendered: true },
   { route: 'pages/myCars/myCars', title: '我的车辆', titleBar: 'system' },
-  { route: 'pages/yhxy/yhxy', title: '用户协议', titleBar: 'system' },
-  { route: 'pages/yszc/yszc', title: '隐私政策', titleBar: 'system' },
+  {
+    route: 'pages/yhxy/yhxy',
+    title: '用户协议',
+    titleBar: 'system',
+    component: () => import('./pages/yhxy/yhxy.vue'),
+  },
+  {
+    route: 'pages/yszc/yszc',
+    title: '隐私政策',
+    titleBar: 'system',
+    component: () => import('./pages/yszc/yszc.vue'),
+  },
   { route: 'pages/my/my', titleBar: 'own', tab: true, quit: true },
   { route: 'pages/myFootprint/myFootprint', title: '足迹', titleBar: 'system', buttons: [questionButton] },
   {
@@ -87,7 +97,12 @@ export const pageTable: PageConfig[] = [
   },
   { route: 'pages/findCar/findCar', title: '', titleBar: 'own', tab: true, quit: true, nativeRendered: true },
   { route: 'pages/myShare/myShare', title: '我的授权', titleBar: 'system' },
-  { route: 'pages/setting/setting', title: '系统设置', titleBar: 'system' },
+  {
+    route: 'pages/setting/setting',
+    title: '系统设置',
+    titleBar: 'system',
+    component: () => import('./pages/setting/setting.vue'),
+  },
   { route: 'pages/setting/bleSetting', title: '', titleBar: 'own' },
   {
     route: 'pages/about/about',
@@ -121,7 +136,12 @@ export const pageTable: PageConfig[] = [
     component: () => import('./pages/setPasswordNoTitle/setPasswordNoTitle.vue'),
   },
   { route: 'pages/setGesture/setGesture', title: '手势密码设置', titleBar: 'system' },
-  { route: 'pages/controlNotice/controlNotice', title: '控车设置', titleBar: 'system' },
+  {
+    route: 'pages/controlNotice/controlNotice',
+    title: '控车设置',
+    titleBar: 'system',
+    component: () => import('./pages/controlNotice/controlNotice.vue'),
+  },
   { route: 'pages/editCarInfo/editCarInfo', title: '车辆编辑', titleBar: 'system' },
   { route: 'pages/carShare/carShare', title: '车辆授权', titleBar: 'system' },
   { route: 'pages/message/list', title: '用车警报', titleBar: 'own' },
@@ -134,7 +154,12 @@ export const pageTable: PageConfig[] = [
   { route: 'pages/addCar/addCar1', title: '绑定车辆', titleBar: 'system' },
   { route: 'pages/addCar/addCar2', title: '绑定车辆', titleBar: 'system' },
   { route: 'pages/addCar/addCar3', title: '绑定车辆', titleBar: 'system' },
-  { route: 'pages/ysSetting/ysSetting', title: '隐私设置', titleBar: 'system' },
+  {
+    route: 'pages/ysSetting/ysSetting',
+    title: '隐私设置',
+    titleBar: 'system',
+    component: () => import('./pages/ysSetting/ysSetting.vue'),
+  },
   { route: 'pages/guide/guide', titleBar: 'own', component: () => import('./pages/guide/guide.vue') },
   { route: 'pages/tripartite/tripartite', title: '套餐续费', titleBar: 'system' },
   {

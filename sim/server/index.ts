@@ -19,6 +19,8 @@ import { carInspectRoutes } from './carInspect.ts'
 import { userOpinionRoutes } from './userOpinion.ts'
 import { bindRoutes } from './bind.ts'
 import { machineStateRoutes } from './machineState.ts'
+import { mchOptionRoutes } from './mchOption.ts'
+import { agreementRoutes } from './agreement.ts'
 
 export interface SimOptions {
   /** the SMS code the login endpoints accept */
@@ -66,6 +68,8 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
   carInspectRoutes(app, ctx)
   bindRoutes(app, ctx)
   machineStateRoutes(app, ctx)
+  mchOptionRoutes(app, ctx)
+  agreementRoutes(app)
 
   return { app, ctx }
 }

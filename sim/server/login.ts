@@ -158,6 +158,17 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
     return ok(null)
   })
 
+  // the security-code mode: guarded commands ask for the code while it is on
+  app.get('/api/login/updateIsSafePwd', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const enable = query(req).enable
+    if (enable !== '0' && enable !== '1') return badRequest(reply, 'enable is 0 or 1')
+    if (enable === '1' && user.safePwd === '') return fail('1007', '请先设置安全码')
+    user.isSafePwd = Number(enable)
+    return ok(null)
+  })
+
   app.get('/api/login/updatePushClientId', async (req, reply) => {
     const user = authUser(ctx, req, reply)
     if (!user) return reply

@@ -132,6 +132,8 @@ export const PER_CAR_KEYS = {
   bleBind: 'BleBind_',
   ssjrType: 'ssjrType',
   showShiftAndTurnOffFlag: 'showShiftAndTurnOffFlag_',
+  /** the anti-theft state last set from the control settings */
+  shiftAndTurnOffFlag: 'shiftAndTurnOffFlag_',
 } as const
 
 export type PerCarKey = keyof typeof PER_CAR_KEYS
