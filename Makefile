@@ -3,7 +3,7 @@ SHELL := /bin/bash
 .ONESHELL:
 # one shell per recipe: stop at its first failing line, not only when the last one fails
 .SHELLFLAGS := -ec
-.PHONY: start test deps chromium lint typecheck unit build e2e bench sim
+.PHONY: start test deps chromium lint typecheck unit native build e2e bench sim
 
 DEPS_STAMP := node_modules/.deps-stamp
 APP_PORT ?= 5173
@@ -48,13 +48,19 @@ unit: deps
 
 build: deps
 	node_modules/.bin/vite build
+	# the native projects take the new web build and follow the plugins in package.json (offline)
+	node scripts/cap.cjs sync
 	node_modules/.bin/vite build --mode e2e --outDir dist-e2e
 	node_modules/.bin/vite build --mode e2e-ble --outDir dist-e2e-ble
+
+# the native projects declare what every installed plugin needs
+native: deps
+	node_modules/.bin/tsx build/checkNative.ts
 
 e2e: deps chromium
 	node_modules/.bin/tsx --test --test-concurrency=1 e2e/*.spec.ts
 
-test: lint typecheck unit build e2e
+test: lint typecheck unit native build e2e
 
 bench: deps chromium
 	node_modules/.bin/tsx bench/run.ts

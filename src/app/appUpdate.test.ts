@@ -189,7 +189,9 @@ describe('hot package', () => {
   it('installs with force, asks for a restart and goes on to the box check only on a rejection', async () => {
     warning.mockRejectedValue(cancelled)
     await hot()
-    expect(fake.runtime.installed).toEqual([{ path: '/tmp/drevant-2.0.0.wgt', force: true }])
+    expect(fake.runtime.installed).toEqual([
+      { path: '/tmp/drevant-2.0.0.wgt', force: true, hot: { url: HOT, sha256: '' } },
+    ])
     expect(warning).toHaveBeenCalledWith(
       expect.objectContaining({
         title: '温馨提示',
@@ -264,7 +266,25 @@ describe('hot package', () => {
     const sha = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'
     fake.http.download = async () => ({ status: 200, filePath: '/tmp/p', size: 3, bytes })
     await hot({ sha256: sha.toUpperCase() })
-    expect(fake.runtime.installed).toEqual([{ path: '/tmp/p', force: true }])
+    expect(fake.runtime.installed).toEqual([{ path: '/tmp/p', force: true, hot: { url: HOT, sha256: sha } }])
+  })
+
+  it('refuses a package a redirect brought from off the download hosts; installs from where it landed', async () => {
+    const bytes = new TextEncoder().encode('abc')
+    const sha = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'
+    let landed = 'https://evil.example/p.wgt'
+    fake.http.download = async () => ({ status: 200, url: landed, filePath: '/tmp/p', size: 3, bytes })
+    await hot()
+    expect(fake.runtime.installed).toEqual([])
+    expect(warning).toHaveBeenCalledWith(
+      expect.objectContaining({ content: '更新包地址不受信任，已停止更新' }),
+    )
+
+    landed = 'https://files.drevant.app/cdn/p.wgt'
+    await hot()
+    expect(fake.runtime.installed).toEqual([
+      { path: '/tmp/p', force: true, hot: { url: landed, sha256: sha } },
+    ])
   })
 })
 

@@ -15,6 +15,7 @@ import {
   expectedDigest,
   isAllowedDownloadUrl,
   packageMatches,
+  sha256Hex,
   showPackageRefused,
   type DownloadedPackage,
 } from '@/utils/download'
@@ -101,12 +102,20 @@ async function hotUpdate(from: AppUpdateFrom, p: AppVersionPayload): Promise<voi
     return
   }
   store.isRenewAppModal(false)
+  const source = res.url ?? url
+  // a redirect may have led off the download hosts
+  if (!isAllowedDownloadUrl(source)) {
+    showPackageRefused(UNTRUSTED_SOURCE_TEXT)
+    return
+  }
   if (!(await packageMatches(res.bytes, expectedDigest(p.sha256)))) {
     showPackageRefused(DIGEST_MISMATCH_TEXT)
     return
   }
+  // the phone fetches the package again from where it came, held to the digest of the bytes checked here
+  const sha256 = res.bytes ? await sha256Hex(res.bytes).catch(() => '') : (expectedDigest(p.sha256) ?? '')
   try {
-    await platform.runtime.installPackage(res.filePath, { force: true })
+    await platform.runtime.installPackage(res.filePath, { force: true, hot: { url: source, sha256 } })
   } catch {
     flashIndicator('安装失败', () => platform.pages.switchTab({ url: '/pages/index/index' }))
     return

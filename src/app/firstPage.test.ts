@@ -88,6 +88,19 @@ describe('updatePushClientId', () => {
     p.reject(new Error('down'))
   })
 
+  it.each([
+    ['registration answers: its id replaces the known one', false, 'cid-test'],
+    ['registration fails: the known id is sent', true, 'cid-known'],
+  ])('takes the id the platform knows at once; %s', async (_n, fails, sent) => {
+    globalData.clientid = 'cid-old'
+    fake.push.knownId = 'cid-known'
+    fake.push.clientIdFails = fails
+    updatePushClientId()
+    expect(globalData.clientid).toBe('cid-known')
+    await settle()
+    expect(pushRequests().map((p) => new URL(p.req.url).searchParams.get('clientId'))).toEqual([sent])
+  })
+
   it('sends nothing when the platform has no client id, not even an id it gave earlier', async () => {
     globalData.clientid = 'cid-old'
     fake.push.clientId = ''

@@ -119,6 +119,12 @@ export function updatePushClientId(): void {
       globalData.token,
     ).catch(() => {})
   }
+  // the id the platform holds goes out even when registration fails to answer
+  try {
+    globalData.clientid = platform.push.knownClientId?.() ?? ''
+  } catch {
+    globalData.clientid = ''
+  }
   let query: Promise<string>
   try {
     query = platform.push.getClientId()

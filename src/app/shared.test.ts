@@ -304,6 +304,13 @@ describe('getUser', () => {
     expect(globalData.gesturePwd).toBe('1478')
   })
 
+  it('sends the installed version from launch on, before the state record has read it', () => {
+    globalData.khdVersion = '未知'
+    fake.system.info.appVersion = '2.1.0'
+    sharedOps.getUser()
+    expect(fake.http.requests[0].req.url).toMatch(/version=2\.1\.0&apk=1$/)
+  })
+
   it.each([
     ['another status', { status: '1001', message: '用户不存在' }, 200, '用户不存在'],
     ['HTTP 502 page', '<html>bad gateway</html>', 502, '服务器异常'],

@@ -7,6 +7,7 @@ import { showModalAddCar, showModalWarning } from '@/utils/alert'
 import { bleUtil } from '@/ble/bleUtil'
 import type { CmdInfo } from '@/ble/bleCommand'
 import { looseEq } from '@/utils/loose'
+import { userQuery } from '@/app/user'
 
 export const UNSTABLE_NETWORK_TEXT = '您所在的环境网络不稳定,请重试'
 
@@ -220,11 +221,6 @@ function getTelList(): void {
   )
 }
 
-function osName(): string {
-  const info = globalData.systemInfo || platform.system.getSystemInfo()
-  return info.platform
-}
-
 /** Loads the user record into storage "userInfo". */
 function getUser(): void {
   if (!globalData.token || globalData.debug) return
@@ -232,8 +228,7 @@ function getUser(): void {
     toast(UNSTABLE_NETWORK_TEXT)
     return
   }
-  const query = { version: globalData.khdVersion, apk: osName() === 'ios' ? 2 : 1 }
-  httpRequest('api/login/getUser', 'GET', query, globalData.token).then(
+  httpRequest('api/login/getUser', 'GET', userQuery(), globalData.token).then(
     (res) => {
       const body = bodyOf(res)
       if (body && looseEq(body.status, 200)) {

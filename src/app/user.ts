@@ -122,10 +122,18 @@ export function readUserReply(res: ApiResponse): UserFetch {
   return { kind: 'refused', message }
 }
 
+/**
+ * The query of "api/login/getUser": the installed version as the system info reports it from
+ * launch (the state record's copy reads "未知" until its own asynchronous read has answered).
+ */
+export function userQuery(): { version: string; apk: number } {
+  const info = globalData.systemInfo || platform.system.getSystemInfo()
+  return { version: info.appVersion || globalData.khdVersion, apk: info.platform === 'ios' ? 2 : 1 }
+}
+
 /** GET "api/login/getUser" with the current token; the caller tests the network flag first. */
 export function fetchUserRecord(): Promise<UserFetch> {
-  const info = globalData.systemInfo || platform.system.getSystemInfo()
-  const query = { version: globalData.khdVersion, apk: info.platform === 'ios' ? 2 : 1 }
+  const query = userQuery()
   return httpRequest('api/login/getUser', 'GET', query, globalData.token).then(readUserReply, () => ({
     kind: 'transport' as const,
   }))

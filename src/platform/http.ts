@@ -26,6 +26,8 @@ export interface UploadRequest {
 
 export interface DownloadResult {
   status: number
+  /** The address the file finally came from, after any redirects (the one asked for when not known) */
+  url?: string
   /** Local path or object URL of the downloaded file */
   filePath: string
   size: number
@@ -49,10 +51,11 @@ export class HttpError extends Error {
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): Promise<HttpResponse>
+  /** `idleMs` bounds the wait for the answer and for each next chunk, not the whole transfer. */
   download(
     url: string,
     onProgress?: (p: { downloaded: number; total: number }) => void,
-    timeoutMs?: number,
+    idleMs?: number,
   ): Promise<DownloadResult>
 }
 
@@ -94,20 +97,42 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
         const res = await fetchImpl(req.url, { method: 'POST', headers: req.headers, body: form, signal })
         return { status: res.status, text: await res.text() }
       }),
-    download: (url, onProgress, timeoutMs = 60000) =>
-      withTimeout(timeoutMs, async (signal) => {
-        const res = await fetchImpl(url, { signal })
+    async download(url, onProgress, idleMs = 60000) {
+      const ctl = new AbortController()
+      let timer: ReturnType<typeof setTimeout> | undefined
+      let stall: (e: HttpError) => void = () => {}
+      const stalled = new Promise<never>((_r, reject) => (stall = reject))
+      stalled.catch(() => {})
+      // every step that brings data restarts the limit: a slow link that keeps flowing never times out
+      const arm = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => {
+          stall(new HttpError('timeout', 'download stalled'))
+          ctl.abort()
+        }, idleMs)
+      }
+      const step = <T>(p: Promise<T>): Promise<T> => Promise.race([p, stalled])
+      arm()
+      try {
+        const res = await step(fetchImpl(url, { signal: ctl.signal }))
+        arm()
         const total = Number(res.headers.get('content-length') ?? 0)
         const reader = res.body?.getReader()
         const chunks: Uint8Array[] = []
         let downloaded = 0
         if (reader) {
-          for (;;) {
-            const { done, value } = await reader.read()
-            if (done) break
-            chunks.push(value)
-            downloaded += value.length
-            onProgress?.({ downloaded, total })
+          try {
+            for (;;) {
+              const { done, value } = await step(reader.read())
+              if (done) break
+              arm()
+              chunks.push(value)
+              downloaded += value.length
+              onProgress?.({ downloaded, total })
+            }
+          } catch (e) {
+            reader.cancel().catch(() => {})
+            throw e
           }
         }
         const blob = new Blob(chunks as BlobPart[])
@@ -118,7 +143,13 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
           bytes.set(c, at)
           at += c.length
         }
-        return { status: res.status, filePath, size: downloaded, bytes }
-      }),
+        return { status: res.status, url: res.url || url, filePath, size: downloaded, bytes }
+      } catch (e) {
+        if (e instanceof HttpError) throw e
+        throw new HttpError('network', (e as Error)?.message || 'network error')
+      } finally {
+        clearTimeout(timer)
+      }
+    },
   }
 }

@@ -5,6 +5,25 @@ import type { Push, PushMessage } from './push'
 
 type Handler = (m: PushMessage) => void
 
+/** The last token registration gave, kept for the next start: it is known before registration answers. */
+const TOKEN_KEY = 'drevant:pushToken'
+
+function storedToken(): string {
+  try {
+    return window.localStorage.getItem(TOKEN_KEY) ?? ''
+  } catch {
+    return ''
+  }
+}
+
+function keepToken(t: string): void {
+  try {
+    window.localStorage.setItem(TOKEN_KEY, t)
+  } catch {
+    // the next start asks registration again
+  }
+}
+
 /** The server's custom part: the data record itself, or its `payload` member (JSON text or record). */
 export function customPart(data: any): unknown {
   if (!data || typeof data !== 'object') return data
@@ -23,16 +42,27 @@ export function createNativePush(): Push {
   const click: Handler[] = []
   let nextId = 1
   let token = ''
+  let answered = false
   let resolveToken: ((t: string) => void) | null = null
-  const tokenReady = new Promise<string>((r) => (resolveToken = r))
+  let rejectToken: ((e: Error) => void) | null = null
+  const tokenReady = new Promise<string>((resolve, reject) => {
+    resolveToken = (t) => {
+      answered = true
+      resolve(t)
+    }
+    rejectToken = reject
+  })
+  tokenReady.catch(() => {})
 
   void PushNotifications.addListener('registration', (t) => {
     token = t.value
+    keepToken(t.value)
     resolveToken?.(t.value)
   })
   void PushNotifications.addListener('registrationError', (e) => {
+    // a failed registration (no network to the push service) says nothing of the id known before
     console.warn('push: registration failed', e.error)
-    resolveToken?.('')
+    rejectToken?.(new Error(e.error))
   })
   void PushNotifications.addListener('pushNotificationReceived', (n) =>
     receive.forEach((fn) => fn(toMessage('receive', n))),
@@ -47,14 +77,20 @@ export function createNativePush(): Push {
     click.forEach((fn) => fn({ type: 'click', payload }))
   })
   void PushNotifications.requestPermissions()
-    .then((p) => (p.receive === 'granted' ? PushNotifications.register() : resolveToken?.('')))
+    .then((p) => {
+      if (p.receive === 'granted') return PushNotifications.register()
+      // push refused: no id to register, not even the one of an earlier start
+      keepToken('')
+      resolveToken?.('')
+    })
     .catch((e) => {
       console.warn('push: not registered', e)
-      resolveToken?.('')
+      rejectToken?.(e instanceof Error ? e : new Error(String(e)))
     })
 
   return {
-    getClientId: async () => token || tokenReady,
+    getClientId: async () => (answered ? token : tokenReady),
+    knownClientId: () => token || storedToken(),
     onReceive: (fn) => void receive.push(fn),
     onClick: (fn) => void click.push(fn),
     createLocalNotification(n) {

@@ -17,7 +17,10 @@ export interface LocalNotification {
 }
 
 export interface Push {
+  /** The client id as the platform's push registration answers it (empty: no push on this phone). */
   getClientId(): Promise<string>
+  /** The client id the platform already holds, at once (empty when it has none yet). */
+  knownClientId?(): string
   onReceive(fn: (msg: PushMessage) => void): void
   onClick(fn: (msg: PushMessage) => void): void
   createLocalNotification(n: LocalNotification): void

@@ -1,17 +1,35 @@
 import { Capacitor } from '@capacitor/core'
 import { App as CapApp } from '@capacitor/app'
 import { SplashScreen } from '@capacitor/splash-screen'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { Filesystem } from '@capacitor/filesystem'
+import { FileOpener } from '@capacitor-community/file-opener'
+import { LiveUpdate } from '@capawesome/capacitor-live-update'
 import type { Runtime } from './runtime'
-import { lockPortrait } from './runtime.web'
+import { createPackageInstaller } from './install.native'
 
 export function createNativeRuntime(): Runtime {
-  const android = Capacitor.getPlatform() === 'android'
+  const os = Capacitor.getPlatform()
+  const android = os === 'android'
+  const installer = createPackageInstaller({
+    os,
+    filesystem: Filesystem,
+    fileOpener: FileOpener,
+    liveUpdate: LiveUpdate,
+  })
+  // this bundle has started: a hot package that never gets here is rolled back at the next start
+  LiveUpdate.ready().catch((e) => console.warn('runtime: hot package state unknown', e))
   return {
     async getAppVersion() {
       const info = await CapApp.getInfo()
       return { version: info.version, versionCode: info.build }
     },
-    lockPortrait,
+    async lockPortrait() {
+      // the web view's own lock works only in full screen; the plugin locks the activity itself
+      await ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch((e) =>
+        console.warn('runtime: portrait lock refused', e),
+      )
+    },
     closeSplash: () => SplashScreen.hide(),
     async openURL(url) {
       // the web view hands URLs it does not load itself to the system
@@ -23,10 +41,12 @@ export function createNativeRuntime(): Runtime {
       window.open(url, '_system')
       return true
     },
-    // installing a package needs an installer plugin this build does not carry
-    canInstall: () => false,
-    installPackage: () => Promise.reject(new Error('no package installer on this build')),
-    restart: () => window.location.reload(),
+    canInstall: (kind) => installer.canInstall(kind),
+    installPackage: (path, options) => installer.install(path, options),
+    restart: () => {
+      // reloads onto the next bundle when a hot package was set; a plain reload otherwise
+      LiveUpdate.reload().catch(() => window.location.reload())
+    },
     quit: () => {
       if (android) void CapApp.exitApp()
     },

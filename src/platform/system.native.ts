@@ -1,4 +1,5 @@
 import { Device } from '@capacitor/device'
+import { App as CapApp } from '@capacitor/app'
 import type { System, SystemInfo } from './system'
 import { statusBarHeight } from './system.web'
 
@@ -13,17 +14,24 @@ export function createNativeSystem(): System {
     model: '',
     deviceId: '',
     deviceName: '',
+    appVersion: '',
   }
   return {
     async hydrate() {
-      const [d, id] = await Promise.all([Device.getInfo(), Device.getId()])
+      const [d, id, app] = await Promise.all([
+        Device.getInfo(),
+        Device.getId(),
+        CapApp.getInfo().catch(() => ({ version: '' })),
+      ])
       info = {
         platform: d.platform,
         osVersion: d.osVersion,
-        brand: d.manufacturer,
+        // the system reports the maker as it likes ("Xiaomi", "OPPO")
+        brand: (d.manufacturer ?? '').toLowerCase(),
         model: d.model,
         deviceId: id.identifier,
         deviceName: d.name ?? d.model,
+        appVersion: app.version,
       }
     },
     getSystemInfo(): SystemInfo {

@@ -2,6 +2,7 @@ export interface SystemInfo {
   /** "android", "ios" or "web" */
   platform: string
   osVersion: string
+  /** The maker in lower case ("xiaomi", "oppo"...), as the store road compares it */
   brand: string
   model: string
   deviceId: string
@@ -11,12 +12,14 @@ export interface SystemInfo {
   windowWidth: number
   windowHeight: number
   statusBarHeight: number
+  /** The installed app's version name, known from launch */
+  appVersion: string
 }
 
 export interface System {
   /** Read once at launch; sizes are those of the app's column. */
   getSystemInfo(): SystemInfo
-  /** Loads the asynchronous parts (device id, OS version) before the app mounts. */
+  /** Loads the asynchronous parts (device id, OS version, app version) before the app mounts. */
   hydrate(): Promise<void>
 }
 

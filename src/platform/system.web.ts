@@ -1,3 +1,4 @@
+import { version } from '../../package.json'
 import type { System, SystemInfo } from './system'
 
 /** The app shows in a phone-wide column in a desktop browser. */
@@ -65,6 +66,7 @@ export function createWebSystem(): System {
         windowWidth: width,
         windowHeight: height,
         statusBarHeight: statusBar ?? (document.body ? (statusBar = statusBarHeight()) : 0),
+        appVersion: version,
       }
     },
   }

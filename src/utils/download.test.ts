@@ -121,6 +121,25 @@ describe('full-package download', () => {
     await vi.waitFor(() => expect(fake.runtime.installed).toHaveLength(1))
   })
 
+  it('refuses a package a redirect brought from off the hosts: not installed, not stored', async () => {
+    downloadApkAndShowProgressForUpdate(URL_OK)
+    finish({
+      status: 200,
+      url: 'http://files.drevant.app/a.apk',
+      filePath: '/tmp/a.apk',
+      size: 7,
+      bytes: BYTES,
+    })
+    await settle()
+    expect(fake.runtime.installed).toEqual([])
+    expect(fake.storage.get('updated')).toBe('')
+    expect(fake.storage.get('updateding')).toBe(false)
+    expect(globalData.updateInstalled).toBe(false)
+    expect(warning).toHaveBeenCalledWith(
+      expect.objectContaining({ content: '更新包地址不受信任，已停止更新' }),
+    )
+  })
+
   it('does not download from an address off the hosts', () => {
     const spy = vi.spyOn(fake.http, 'download')
     expect(downloadApkAndShowProgressForUpdate('https://evil.example/a.apk')).toBe(false)

@@ -1,6 +1,6 @@
 // Full-package download with a progress notification, and the checks every update package
 // passes before it is installed: where it comes from and, when the server names one, its digest.
-import { platform } from '@/platform'
+import { platform, type DownloadResult } from '@/platform'
 import { config } from '@/config'
 import { globalData } from '@/app/globalData'
 import { showModalErrorS, showModalWarning } from '@/utils/alert'
@@ -136,9 +136,16 @@ export function downloadApkAndShowProgressForUpdate(url: string, sha256?: unknow
     showInstallFailed()
   }
 
-  const finished = async (filePath: string, bytes: Uint8Array | undefined): Promise<void> => {
+  const finished = async (res: DownloadResult): Promise<void> => {
+    const { filePath, bytes } = res
     platform.storage.set('updateding', false)
     note.clearNotification()
+    // a redirect may have led off the download hosts
+    if (!isAllowedDownloadUrl(res.url ?? url)) {
+      globalData.updateInstalled = false
+      showPackageRefused(UNTRUSTED_SOURCE_TEXT)
+      return
+    }
     if (!(await packageMatches(bytes, expected))) {
       globalData.updateInstalled = false
       showPackageRefused(DIGEST_MISMATCH_TEXT)
@@ -155,7 +162,7 @@ export function downloadApkAndShowProgressForUpdate(url: string, sha256?: unknow
 
   platform.http
     .download(url, (p) => onData(p.downloaded, p.total))
-    .then((res) => (res.status === 200 ? finished(res.filePath, res.bytes) : failed()), failed)
+    .then((res) => (res.status === 200 ? finished(res) : failed()), failed)
   return true
 }
 

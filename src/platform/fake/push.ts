@@ -5,10 +5,17 @@ export function createFakePush() {
   const click: ((m: PushMessage) => void)[] = []
   const p = {
     clientId: 'cid-test',
+    /** the id known at once; `clientIdFails` makes the registration answer fail */
+    knownId: '',
+    clientIdFails: false,
     allowed: true,
     local: [] as LocalNotification[],
     progress: new Map<number, { title: string; content: string; progress: number }>(),
-    getClientId: async () => p.clientId,
+    getClientId: async () => {
+      if (p.clientIdFails) throw new Error('registration failed')
+      return p.clientId
+    },
+    knownClientId: () => p.knownId,
     onReceive: (fn: (m: PushMessage) => void) => void receive.push(fn),
     onClick: (fn: (m: PushMessage) => void) => void click.push(fn),
     createLocalNotification: (n: LocalNotification) => void p.local.push(n),

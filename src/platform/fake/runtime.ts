@@ -1,3 +1,5 @@
+import type { InstallOptions } from '../runtime'
+
 export function createFakeRuntime() {
   const resume: (() => void)[] = []
   const back: (() => void)[] = []
@@ -6,7 +8,7 @@ export function createFakeRuntime() {
     portraitLocked: false,
     splashClosed: false,
     opened: [] as string[],
-    installed: [] as { path: string; force: boolean }[],
+    installed: [] as { path: string; force: boolean; hot?: InstallOptions['hot'] }[],
     installable: true,
     restarted: 0,
     quits: 0,
@@ -19,8 +21,8 @@ export function createFakeRuntime() {
       return true
     },
     canInstall: () => rt.installable,
-    installPackage: async (path: string, o: { force: boolean }) =>
-      void rt.installed.push({ path, force: o.force }),
+    installPackage: async (path: string, o: InstallOptions) =>
+      void rt.installed.push({ path, force: o.force, ...(o.hot ? { hot: o.hot } : {}) }),
     restart: () => void rt.restarted++,
     quit: () => void rt.quits++,
     onResume: (fn: () => void) => void resume.push(fn),

@@ -15,6 +15,7 @@ export function createFakeSystem(opts: { platform?: string; osVersion?: string }
     windowWidth: 390,
     windowHeight: 844,
     statusBarHeight: 20,
+    appVersion: '1.4.0',
   }
   return { info, getSystemInfo: () => info, hydrate: async () => {} }
 }
