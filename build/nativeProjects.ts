@@ -26,6 +26,10 @@ export const PLUGIN_NEEDS: Record<string, PluginNeeds> = {
     android: [P + 'READ_EXTERNAL_STORAGE', P + 'WRITE_EXTERNAL_STORAGE'],
     ios: ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
   },
+  // saving to the album (its own albums need no Android permission)
+  '@capacitor-community/media': {
+    ios: ['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
+  },
   '@capacitor-mlkit/barcode-scanning': { android: [P + 'CAMERA'], ios: ['NSCameraUsageDescription'] },
   '@capacitor/push-notifications': { android: [P + 'POST_NOTIFICATIONS'] },
   '@capacitor/local-notifications': { android: [P + 'POST_NOTIFICATIONS'] },
