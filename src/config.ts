@@ -37,6 +37,11 @@ export const config = {
     pre: text('VITE_FILES_PRE', devOrigin('https://files-pre.drevant.app/', 'files/')),
     prod: text('VITE_FILES_PROD', devOrigin('https://files.drevant.app/', 'files/')),
   },
+  /**
+   * The browser build's push stream (the simulator's, behind the page's origin outside production);
+   * empty: no pushes in a browser.
+   */
+  pushChannel: text('VITE_PUSH_CHANNEL', devOrigin('', '__sim/push')),
   /** Payment-pages host, no trailing "/". */
   payBase: text('VITE_PAY_BASE', devOrigin('https://pay.drevant.app', 'pay').replace(/\/$/, '')),
   /** Package id of the app in the phone makers' stores ("market://details?id=..."). */

@@ -13,6 +13,7 @@ import { vehicleRoutes } from './vehicle.ts'
 import { appVersionRoutes, versionRoutes } from './version.ts'
 import { machineAuthorizeRoutes } from './machineAuthorize.ts'
 import { userNoticeRoutes } from './userNotice.ts'
+import { pushRoutes } from './pushHub.ts'
 import { commandRoutes } from './command.ts'
 import { functionKeyRoutes } from './functionKeys.ts'
 import { carInspectRoutes } from './carInspect.ts'
@@ -63,6 +64,7 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
   appVersionRoutes(app, ctx)
   machineAuthorizeRoutes(app, ctx)
   userNoticeRoutes(app, ctx)
+  pushRoutes(app, ctx)
   commandRoutes(app, ctx)
   functionKeyRoutes(app, ctx)
   carInspectRoutes(app, ctx)

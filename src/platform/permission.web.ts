@@ -17,6 +17,17 @@ export function createWebPermissions(): Permissions {
     query: queryBrowserPermission,
     locationServiceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
     iosLocationGranted: async () => (await queryBrowserPermission('geolocation')) === 'granted',
-    openSettings: (which) => console.info('permission: no system settings to open in a browser', which),
+    openSettings: (which) => {
+      // the browser's own prompt is the nearest thing to the app's notification settings
+      if (
+        which === 'notifications' &&
+        typeof Notification !== 'undefined' &&
+        Notification.permission === 'default'
+      ) {
+        Notification.requestPermission().catch(() => {})
+        return
+      }
+      console.info('permission: no system settings to open in a browser', which)
+    },
   }
 }

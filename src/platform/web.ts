@@ -23,6 +23,7 @@ import { createNativePermissions } from './permission.native'
 import { createWebMedia } from './media'
 import { createWebCamera } from './camera.web'
 import { createNativeCamera } from './camera.native'
+import { config } from '@/config'
 
 /** The parts other modules build: handed in by the entry. */
 export interface RealPlatformParts {
@@ -45,7 +46,7 @@ export function createRealPlatform(parts: RealPlatformParts): Platform {
     system: native ? createNativeSystem() : createWebSystem(),
     network: createCapacitorNetwork(),
     runtime: native ? createNativeRuntime() : createWebRuntime(),
-    push: native ? createNativePush() : createWebPush(),
+    push: native ? createNativePush() : createWebPush({ channel: config.pushChannel }),
     ui: createWebUi(),
     haptics: native ? createNativeHaptics() : createWebHaptics(),
     device: createDevice(),

@@ -1,0 +1,274 @@
+// The vehicle alarm list: pages of alarms with an unread dot, mark all read, swipe delete, and the
+// row a deleted detail names. The list is loaded once per opening; rows change only locally after that.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { globalData } from '@/app/globalData'
+import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
+import { httpRequest } from '@/utils/http'
+import { looseEq } from '@/utils/loose'
+import { showModalPermission, showModalWarning } from '@/utils/alert'
+import { $permission } from '@/utils/permission'
+
+/** One vehicle alarm as the server sends it. */
+export interface UserNotice {
+  id: number | string
+  title?: string
+  publishTime?: string
+  /** 0 unread, 1 read */
+  status?: number
+  /** HTML body; only the detail request carries it */
+  content?: string
+  [field: string]: unknown
+}
+
+export const DEL_MESSAGE_EVENT = 'delMessage'
+export const PERMISSION_DIALOG_DELAY_MS = 300
+export const SETTINGS_OPEN_DELAY_MS = 100
+export const DELETE_CONFIRM = { title: '风险提示', content: '确认要删除该条警报？' }
+
+export interface DelMessagePayload {
+  msg: string
+  data: { index: string }
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function toast(title: string): void {
+  platform.ui.showToast({ title, icon: 'none' })
+}
+
+function messageOf(body: Record<string, any> | null): string {
+  return body && typeof body.message === 'string' ? body.message : ''
+}
+
+/** The alarms of a list reply; null when the reply is not a list page. */
+function recordsOf(body: Record<string, any> | null): UserNotice[] | null {
+  if (!body || !isRecord(body.data) || !Array.isArray(body.data.records)) return null
+  return body.data.records.filter(isRecord) as UserNotice[]
+}
+
+/** Asks for push notifications when the phone has them off; every opening of the list asks again. */
+export function askPushPermission(): void {
+  $permission.judgeAppPushPermission().then(
+    (allowed) => {
+      if (allowed) return
+      setTimeout(() => {
+        showModalPermission({ title: '开启推送通知', content: '第一时间获取您的控车消息' }).then(
+          () => setTimeout(() => $permission.gotoAppPushPermissionSetting(), SETTINGS_OPEN_DELAY_MS),
+          () => {},
+        )
+      }, PERMISSION_DIALOG_DELAY_MS)
+    },
+    () => {},
+  )
+}
+
+/** Deletes an alarm after the user confirms; true once the server has deleted it. */
+export async function confirmAndDelete(id: unknown): Promise<boolean> {
+  try {
+    await showModalWarning(DELETE_CONFIRM)
+  } catch {
+    return false
+  }
+  platform.ui.showLoading({ title: '删除中...', mask: true })
+  let res
+  try {
+    res = await httpRequest('api/userNotice/delete', 'GET', { id }, globalData.token)
+  } catch {
+    platform.ui.hideLoading()
+    toast('删除失败')
+    return false
+  }
+  platform.ui.hideLoading()
+  const body = isRecord(res.data) ? res.data : null
+  if (body && looseEq(body.status, 200)) {
+    toast('删除成功')
+    return true
+  }
+  toast(messageOf(body) || '删除失败')
+  return false
+}
+
+export function useMessageList() {
+  const state = reactive({
+    msg_list: [] as UserNotice[],
+    on_read_num: 0,
+    pageNum: 1,
+    deleteIndex: -1,
+    /** the network was there at the last request: picks the empty state */
+    ifNetwork: true,
+    /** a next page is on its way: a second scroll to the bottom waits for it */
+    loadingMore: false,
+  })
+  // alarms opened here stay read when a reload brings them back before the server has noted it
+  const readHere = new Set<string>()
+  // a reload started later wins over an earlier one still on its way
+  let generation = 0
+
+  const withLocalReads = (list: UserNotice[]): UserNotice[] =>
+    list.map((n) => (readHere.has(String(n.id)) ? { ...n, status: 1 } : n))
+
+  function offline(): boolean {
+    state.ifNetwork = !!globalData.ifNetwork
+    if (state.ifNetwork) return false
+    toast(UNSTABLE_NETWORK_TEXT)
+    return true
+  }
+
+  async function getList(): Promise<void> {
+    const run = ++generation
+    state.ifNetwork = !!globalData.ifNetwork
+    state.msg_list = []
+    state.loadingMore = false
+    if (!state.ifNetwork) {
+      toast(UNSTABLE_NETWORK_TEXT)
+      return
+    }
+    let res
+    try {
+      res = await httpRequest('api/userNotice/list', 'GET', { pageNum: 1 }, globalData.token)
+    } catch {
+      return
+    }
+    if (run !== generation) return
+    const body = isRecord(res.data) ? res.data : null
+    const records = recordsOf(body)
+    if (!body || !looseEq(body.status, 200) || !records) return
+    state.msg_list = withLocalReads(records)
+    state.pageNum = 2
+  }
+
+  async function scrolltolowerList(): Promise<void> {
+    if (offline() || state.loadingMore) return
+    const run = generation
+    const page = state.pageNum
+    state.loadingMore = true
+    let res
+    try {
+      res = await httpRequest('api/userNotice/list', 'GET', { pageNum: page }, globalData.token)
+    } catch {
+      return
+    } finally {
+      if (run === generation) state.loadingMore = false
+    }
+    if (run !== generation) return
+    const body = isRecord(res.data) ? res.data : null
+    // a refused request is no end of the list: the same page is asked for at the next scroll
+    if (!body || !looseEq(body.status, 200)) return
+    const records = recordsOf(body)
+    if (!records) return
+    if (records.length === 0) {
+      toast('没有更多啦~')
+      return
+    }
+    state.pageNum = page + 1
+    state.msg_list = state.msg_list.concat(withLocalReads(records))
+  }
+
+  async function getNoticeCount(): Promise<void> {
+    if (offline()) return
+    let res
+    try {
+      res = await httpRequest('api/userNotice/userNoticeCount', 'GET', {}, globalData.token)
+    } catch {
+      return
+    }
+    const body = isRecord(res.data) ? res.data : null
+    if (!body || !looseEq(body.status, 200)) return
+    const n = Number(body.data)
+    if (Number.isFinite(n)) state.on_read_num = n
+  }
+
+  function goInfo(index: number): void {
+    if (!globalData.ifNetwork) {
+      toast(UNSTABLE_NETWORK_TEXT)
+      return
+    }
+    const row = state.msg_list[index]
+    if (!row) return
+    row.status = 1
+    readHere.add(String(row.id))
+    platform.pages.navigateTo({
+      url: `/pages/message/info?id=${encodeURIComponent(String(row.id))}&msgIndex=${index}`,
+    })
+  }
+
+  async function deleteClick(index: number): Promise<void> {
+    if (!globalData.ifNetwork) {
+      toast(UNSTABLE_NETWORK_TEXT)
+      return
+    }
+    const row = state.msg_list[index]
+    if (!row) return
+    state.deleteIndex = index
+    if (!(await confirmAndDelete(row.id))) return
+    // the row by identity: the list may have grown while the dialog was open
+    const at = state.msg_list.indexOf(row)
+    if (at >= 0) state.msg_list.splice(at, 1)
+    state.deleteIndex = -1
+  }
+
+  async function allRead(): Promise<void> {
+    if (!globalData.ifNetwork) {
+      toast(UNSTABLE_NETWORK_TEXT)
+      return
+    }
+    if (Number(state.on_read_num) === 0) return
+    try {
+      await showModalWarning({ content: '是否全部已读' })
+    } catch {
+      return
+    }
+    let res
+    try {
+      res = await httpRequest('api/userNotice/allReadUserNotice', 'GET', {}, globalData.token)
+    } catch {
+      return
+    }
+    const body = isRecord(res.data) ? res.data : null
+    if (body && looseEq(body.status, 200)) {
+      toast('操作成功')
+      void getList()
+      state.on_read_num = 0
+      return
+    }
+    const message = messageOf(body)
+    if (message) toast(message)
+  }
+
+  function onDelMessage(payload: unknown): void {
+    const index = isRecord(payload) && isRecord(payload.data) ? payload.data.index : undefined
+    if (typeof index !== 'string' || index === '') {
+      toast('删除索引为空')
+      return
+    }
+    const n = Number(index)
+    if (Number.isInteger(n) && n >= 0 && n < state.msg_list.length) state.msg_list.splice(n, 1)
+  }
+
+  function load(): void {
+    askPushPermission()
+    void getList()
+    void getNoticeCount()
+    platform.events.on(DEL_MESSAGE_EVENT, onDelMessage)
+  }
+
+  function unload(): void {
+    platform.events.off(DEL_MESSAGE_EVENT)
+  }
+
+  return {
+    state,
+    load,
+    unload,
+    getList,
+    scrolltolowerList,
+    getNoticeCount,
+    goInfo,
+    deleteClick,
+    allRead,
+    onDelMessage,
+  }
+}
