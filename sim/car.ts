@@ -167,6 +167,14 @@ function defaultState(): SimCarState {
   }
 }
 
+/**
+ * The box's distance step (0 to 30, larger is farther) for a signal strength: 2 dB a step from -40 dBm,
+ * so -60 dBm is step 10 and -80 dBm step 20.
+ */
+export function signalDistance(dbm: number): number {
+  return Math.min(30, Math.max(0, Math.round((-40 - dbm) / 2)))
+}
+
 const refuse = (refusal: Refusal): CarResult => ({ ok: false, refusal })
 const OK: CarResult = { ok: true }
 
@@ -184,6 +192,7 @@ export class SimCar {
   private readonly now: () => number
   private readonly acNeedsEngine: boolean
   private readonly listeners = new Set<(e: BoxEvent) => void>()
+  private comfortZone: 'near' | 'between' | 'far' | null = null
 
   constructor(options: SimCarOptions = {}) {
     this.now = options.now ?? (() => Date.now())
@@ -212,6 +221,7 @@ export class SimCar {
         return OK
       case 'comfort':
         if (!inRange(action.mode, 0, 2)) return refuse('badArgument')
+        if (s.comfortMode !== action.mode) this.comfortZone = null
         s.comfortMode = action.mode
         // switching comfort entry on pairs the phone with the box
         if (action.mode > 0) s.bound = true
@@ -351,6 +361,33 @@ export class SimCar {
   setRssi(dbm: number): void {
     this.box.rssiDbm = dbm
     this.emit({ type: 'rssi', dbm })
+  }
+
+  /**
+   * Comfort entry, as the box judges it from a linked phone's signal: in smart mode the car unlocks once
+   * the phone is within the unlock distance and locks once it is at the lock distance or beyond; in
+   * native mode it unlocks within the sensing range and locks outside it. Only a change of zone acts, so
+   * a lock or unlock by hand holds until the phone moves across a threshold.
+   */
+  sensePhone(dbm: number): void {
+    const s = this.state
+    if (!s.bound || s.comfortMode === 0) {
+      this.comfortZone = null
+      return
+    }
+    const d = signalDistance(dbm)
+    let zone: 'near' | 'between' | 'far'
+    if (s.comfortMode === 2) zone = d <= s.pepsClose ? 'near' : 'far'
+    else zone = d <= s.comfortOpen ? 'near' : d >= s.comfortClose ? 'far' : 'between'
+    if (zone === this.comfortZone) return
+    this.comfortZone = zone
+    if (zone === 'near') this.apply({ kind: 'unlock' })
+    else if (zone === 'far') this.apply({ kind: 'lock' })
+  }
+
+  /** The phone's link is gone: the next link judges its zone afresh. */
+  phoneGone(): void {
+    this.comfortZone = null
   }
 
   onBoxEvent(fn: (e: BoxEvent) => void): () => void {

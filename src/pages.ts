@@ -109,7 +109,12 @@ export const pageTable: PageConfig[] = [
     titleBar: 'system',
     component: () => import('./pages/setting/setting.vue'),
   },
-  { route: 'pages/setting/bleSetting', title: '', titleBar: 'own' },
+  {
+    route: 'pages/setting/bleSetting',
+    title: '',
+    titleBar: 'own',
+    component: () => import('./pages/setting/bleSetting.vue'),
+  },
   {
     route: 'pages/about/about',
     title: '关于我们',

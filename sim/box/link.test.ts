@@ -88,4 +88,59 @@ describe('box link', () => {
     expect(decodePacket(out[out.length - 1])).toEqual({ kind: 'denied', code: 3230 })
     expect(peer.close).toHaveBeenCalled()
   })
+
+  it('keeps the threshold and mode frames, filing the distance frame under the mode in force', () => {
+    const { car, link, key, last } = linked()
+    const send = (seq: number, hex: string) => {
+      link.receive(sealRequest(key, seq, hexToBytes(hex)!))
+      return last()
+    }
+    expect(send(1, '620101')).toMatchObject({ status: 0 })
+    expect(send(2, '6302140a')).toMatchObject({ status: 0 })
+    expect(send(3, '620102')).toMatchObject({ status: 0 })
+    expect(send(4, '63021e00')).toMatchObject({ status: 0 })
+    expect(car.state).toMatchObject({
+      comfortMode: 2,
+      bound: true,
+      comfortOpen: 10,
+      comfortClose: 20,
+      pepsClose: 30,
+    })
+    // open beyond close, or off the 0-30 scale, is refused and not kept
+    expect(send(5, '63020a14')).toMatchObject({ status: 3230 })
+    expect(send(6, '63021f00')).toMatchObject({ status: 3230 })
+    expect(car.state.pepsClose).toBe(30)
+    const info = send(7, '4300')
+    expect(info?.kind === 'reply' && [...info.payload]).toEqual([2, 0])
+  })
+
+  it('comfort entry unlocks and locks as the linked phone crosses the distances', () => {
+    const { car } = linked()
+    car.state.bound = true
+    car.apply({ kind: 'comfort', mode: 1 })
+    car.apply({ kind: 'comfortDistance', open: 10, close: 20, peps: false })
+    const at = (dbm: number) => {
+      car.setRssi(dbm)
+      return car.state.locked
+    }
+    // steps: -50 dBm is 5, -70 is 15 (between), -80 is 20, -90 is 25
+    expect([at(-50), at(-70), at(-80), at(-70), at(-60)]).toEqual([false, false, true, true, false])
+    // a lock by hand holds while the phone stays near
+    car.apply({ kind: 'lock' })
+    expect(at(-52)).toBe(true)
+
+    car.apply({ kind: 'comfort', mode: 2 })
+    car.apply({ kind: 'comfortDistance', open: 0, close: 6, peps: true })
+    expect([at(-54), at(-50), at(-60)]).toEqual([true, false, true])
+
+    // comfort off: the signal moves nothing
+    car.apply({ kind: 'comfort', mode: 0 })
+    expect(at(-45)).toBe(true)
+  })
+
+  it('comfort entry acts only while a phone is linked', () => {
+    const car = new SimCar({ initial: { bound: true, comfortMode: 1, comfortOpen: 10, comfortClose: 20 } })
+    car.setRssi(-45)
+    expect(car.state.locked).toBe(true)
+  })
 })

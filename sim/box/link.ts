@@ -62,7 +62,10 @@ export function openBoxLink(
     if (e.type === 'drop') {
       shut()
       peer.close()
-    } else if (key) send(encodeRssi(e.dbm))
+    } else if (key) {
+      send(encodeRssi(e.dbm))
+      car.sensePhone(e.dbm)
+    }
   })
 
   function send(packet: Uint8Array): void {
@@ -73,6 +76,7 @@ export function openBoxLink(
     if (closed) return
     closed = true
     stopEvents()
+    if (key) car.phoneGone()
     if (rssiTimer) clearInterval(rssiTimer)
     for (const t of timers) clearTimeout(t)
     timers.clear()
@@ -112,8 +116,12 @@ export function openBoxLink(
     key = sessionKey(secret, boxNonce, p.nonce)
     send(encodeWelcome(boxProof(secret, boxNonce, p.nonce)))
     send(encodeRssi(car.box.rssiDbm))
+    car.sensePhone(car.box.rssiDbm)
     if (options.rssiIntervalMs) {
-      rssiTimer = setInterval(() => send(encodeRssi(car.box.rssiDbm)), options.rssiIntervalMs)
+      rssiTimer = setInterval(() => {
+        send(encodeRssi(car.box.rssiDbm))
+        car.sensePhone(car.box.rssiDbm)
+      }, options.rssiIntervalMs)
     }
   }
 

@@ -59,6 +59,38 @@ describe('api/car/updateMachineState', () => {
   })
 })
 
+describe('api/car/updateMachineState: distances', () => {
+  const state = async () => (await post('/__sim/machineState', { machineId: DEMO_CAR })).body.data
+
+  it('keeps the smart-mode pair and the native range apart, beside the comfort state', async () => {
+    await post('/api/car/updateMachineState', { machineId: DEMO_CAR, isWugan: 1 })
+    await post('/api/car/updateMachineState', {
+      machineId: DEMO_CAR,
+      openSignalStrength: 10,
+      closeSignalStrength: 20,
+    })
+    await post('/api/car/updateMachineState', { machineId: DEMO_CAR, closePepsStrength: '30' })
+    expect(await state()).toEqual({
+      isWugan: 1,
+      openSignalStrength: 10,
+      closeSignalStrength: 20,
+      closePepsStrength: 30,
+      count: 3,
+    })
+  })
+
+  it.each([
+    [{ openSignalStrength: 10 }],
+    [{ openSignalStrength: 10, closeSignalStrength: 31 }],
+    [{ closePepsStrength: -1 }],
+    [{ closePepsStrength: 'far' }],
+  ])('refuses %j', async (fields) => {
+    const r = await post('/api/car/updateMachineState', { machineId: DEMO_CAR, ...fields })
+    expect([r.code, r.body.status]).toEqual([400, '400'])
+    expect(await state()).toBeNull()
+  })
+})
+
 describe('/__sim/box', () => {
   it('sets the radio strength, takes the box off the server and drops the links', async () => {
     const car = ctx.world.cars.get(DEMO_CAR)!.car

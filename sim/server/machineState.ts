@@ -5,7 +5,10 @@ import { authUser, badRequest, body, fail, isText, ok } from './reply.ts'
 import { bindingsOf, type World } from './world.ts'
 
 export interface ReportedState {
-  isWugan: number
+  isWugan?: number
+  openSignalStrength?: number
+  closeSignalStrength?: number
+  closePepsStrength?: number
   /** how many reports came for this box */
   count: number
 }
@@ -28,20 +31,53 @@ function whole(v: unknown): number | undefined {
   return undefined
 }
 
+/**
+ * The fields of one report: the comfort state, the two smart-mode distances together, or the native
+ * sensing range; a text says what is wrong.
+ */
+function reportFields(b: Record<string, unknown>): Omit<ReportedState, 'count'> | string {
+  const out: Omit<ReportedState, 'count'> = {}
+  if (b.isWugan !== undefined) {
+    const v = whole(b.isWugan)
+    if (v === undefined || v < 0 || v > 2) return 'isWugan is 0, 1 or 2'
+    out.isWugan = v
+  }
+  const distance = (name: string): number | undefined | string => {
+    if (b[name] === undefined) return undefined
+    const v = whole(b[name])
+    return v === undefined || v < 0 || v > 30 ? name + ' is a whole number from 0 to 30' : v
+  }
+  const open = distance('openSignalStrength')
+  const close = distance('closeSignalStrength')
+  const peps = distance('closePepsStrength')
+  for (const v of [open, close, peps]) if (typeof v === 'string') return v
+  if ((open === undefined) !== (close === undefined)) {
+    return 'openSignalStrength and closeSignalStrength come together'
+  }
+  if (open !== undefined) {
+    out.openSignalStrength = open as number
+    out.closeSignalStrength = close as number
+  }
+  if (peps !== undefined) out.closePepsStrength = peps as number
+  if (Object.keys(out).length === 0) return 'isWugan is 0, 1 or 2'
+  return out
+}
+
 export function machineStateRoutes(app: FastifyInstance, ctx: SimContext): void {
   app.post('/api/car/updateMachineState', async (req, reply) => {
     const user = authUser(ctx, req, reply)
     if (!user) return reply
     const b = body(req)
-    const isWugan = whole(b?.isWugan)
     if (!b || !isText(b.machineId) || b.machineId === '') return badRequest(reply, 'machineId is required')
-    if (isWugan === undefined || isWugan < 0 || isWugan > 2) return badRequest(reply, 'isWugan is 0, 1 or 2')
+    const fields = reportFields(b)
+    if (typeof fields === 'string') return badRequest(reply, fields)
     // only a box bound to this user: nobody reports for another user's car
     if (!bindingsOf(ctx.world, user.id).some((x) => x.machineId === b.machineId)) {
       return fail('201', '车辆不存在')
     }
     const m = reportedStates(ctx.world)
-    m.set(b.machineId, { isWugan, count: (m.get(b.machineId)?.count ?? 0) + 1 })
+    const before = m.get(b.machineId)
+    m.set(b.machineId, { ...before, ...fields, count: (before?.count ?? 0) + 1 })
     return ok(null)
   })
 

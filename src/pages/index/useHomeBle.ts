@@ -24,9 +24,33 @@ import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { vibrate } from '@/utils/haptic'
 import { hasCar } from './homeDisplay'
-import type { HomeContext } from './homeState'
+import type { HomeHooks, HomeState } from './homeState'
 
 export const CONNECT_TIMEOUT_MS = BLE_CONNECT_TIMEOUT_MS
+
+/** The page state the link and comfort-entry switches read and write. */
+export type BleLinkState = Pick<
+  HomeState,
+  'nowCarInfo' | 'isSafePwdBtn' | 'btConnectState' | 'btConnectStates' | 'btWuganState' | 'ssjrType'
+>
+
+/** What a page hands the switches: its state, the hooks they fill in, and its state read after a link-up. */
+export interface BleLinkContext {
+  state: BleLinkState
+  hooks: Pick<HomeHooks, 'updateWGState' | 'stopConnectTimer' | 'bleSwitchOff'>
+  /** the home tab reads the vehicle state once its switch has brought the link up */
+  getCarObd?(): unknown
+}
+
+export interface HomeBleOptions {
+  /** runs once the switch's own connect has come up; the vehicle-state read by default */
+  afterConnect?: () => void
+  /**
+   * Checks before a comfort-entry tap (after the key-press vibration): a text ends the tap as a toast.
+   * By default the app's car guard and the temporary-key refusal.
+   */
+  comfortGate?: () => Promise<string | null>
+}
 
 export interface HomeBle {
   onBtChange(want: boolean): Promise<void>
@@ -35,6 +59,8 @@ export interface HomeBle {
   onWugan(): Promise<void>
   newOnWugan(): void
   updateWGState(): void
+  /** An ended share: the link goes down whatever the security-code prompt answers. */
+  endedShareSwitchOff(): Promise<void>
   /** The mode switching comfort entry on would use now. */
   comfortModeToUse(): number
 }
@@ -77,9 +103,16 @@ async function blePermissionsGranted(): Promise<boolean> {
   return true
 }
 
-export function useHomeBle(ctx: HomeContext): HomeBle {
+export function useHomeBle(ctx: BleLinkContext, options: HomeBleOptions = {}): HomeBle {
   const { state, hooks } = ctx
   const app = getApp()
+  const afterConnect = options.afterConnect ?? (() => void ctx.getCarObd?.())
+  const comfortGate =
+    options.comfortGate ??
+    (async (): Promise<string | null> => {
+      await app.carStateCheck()
+      return comfortEntryRefusal(state.nowCarInfo)
+    })
   let connectTimer: ReturnType<typeof setTimeout> | null = null
 
   const machineId = (): unknown => state.nowCarInfo.machineId
@@ -138,8 +171,8 @@ export function useHomeBle(ctx: HomeContext): HomeBle {
       () => {
         stopConnectTimer()
         platform.ui.hideLoading()
-        void ctx.getCarObd()
         state.btConnectState = app.getBtConnectState()
+        afterConnect()
         writeCarValue('btOpen', id, 1)
         // a success after the time-out dialog still brings the link up: the switch shows it
         state.btConnectStates = true
@@ -177,8 +210,7 @@ export function useHomeBle(ctx: HomeContext): HomeBle {
 
   async function onWugan(): Promise<void> {
     vibrate()
-    await app.carStateCheck()
-    const refusal = comfortEntryRefusal(state.nowCarInfo)
+    const refusal = await comfortGate()
     if (refusal) {
       toast(refusal)
       return
@@ -283,9 +315,23 @@ export function useHomeBle(ctx: HomeContext): HomeBle {
     )
   }
 
+  async function endedShareSwitchOff(): Promise<void> {
+    if (state.isSafePwdBtn) await askSafeCode().catch(noop)
+    disconnect()
+  }
+
   hooks.updateWGState = updateWGState
   hooks.stopConnectTimer = stopConnectTimer
   hooks.bleSwitchOff = () => void newOnBtChange(false)
 
-  return { onBtChange, newOnBtChange, openAddCar, onWugan, newOnWugan, updateWGState, comfortModeToUse }
+  return {
+    onBtChange,
+    newOnBtChange,
+    openAddCar,
+    onWugan,
+    newOnWugan,
+    updateWGState,
+    endedShareSwitchOff,
+    comfortModeToUse,
+  }
 }
