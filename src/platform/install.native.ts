@@ -1,13 +1,13 @@
 // Package install on the phone: a full Android package is written to the app's cache and handed
 // to the system installer; a hot package becomes the web bundle the app loads on its next reload.
-import { Directory, type FilesystemPlugin } from '@capacitor/filesystem'
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem'
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener'
 import type { LiveUpdatePlugin } from '@capawesome/capacitor-live-update'
 import type { InstallOptions, PackageKind } from './runtime'
 
 export const APK_TYPE = 'application/vnd.android.package-archive'
-/** Shared with the installer through the file provider. */
-const CACHE = Directory.Cache
+/** Directory.Cache, shared with the installer through the file provider (named here so the plugin loads only on install) */
+const CACHE = 'CACHE' as unknown as Directory
 const UPDATES_DIR = 'updates'
 /** Bytes per bridge call: the whole package in one base64 text would not fit the bridge. */
 export const WRITE_CHUNK = 512 * 1024
@@ -45,6 +45,12 @@ export function hotBundleId(sha256: string, now: number): string {
   return sha256 ? 'pkg-' + sha256.slice(0, 24) : 'pkg-t' + now
 }
 
+/** A full package installs on Android only (iOS takes new versions from the App Store); a hot one on both. */
+export function canInstallOn(os: string, kind: PackageKind = 'full'): boolean {
+  if (kind === 'hot') return os === 'android' || os === 'ios'
+  return os === 'android'
+}
+
 export function createPackageInstaller(d: InstallerDeps) {
   const readBytes = d.readBytes ?? fetchBytes
   const now = d.now ?? Date.now
@@ -71,11 +77,7 @@ export function createPackageInstaller(d: InstallerDeps) {
   }
 
   return {
-    canInstall(kind: PackageKind = 'full'): boolean {
-      if (kind === 'hot') return d.os === 'android' || d.os === 'ios'
-      // iOS takes new versions from the App Store only
-      return d.os === 'android'
-    },
+    canInstall: (kind?: PackageKind) => canInstallOn(d.os, kind),
 
     async install(path: string, options: InstallOptions): Promise<void> {
       if (options.hot) {

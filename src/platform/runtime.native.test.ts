@@ -16,17 +16,14 @@ vi.mock('@capawesome/capacitor-live-update', () => ({ LiveUpdate: liveUpdate }))
 const { createNativeRuntime } = await import('./runtime.native')
 
 describe('native runtime', () => {
-  it('tells the hot-package plugin this bundle started, and locks portrait through the plugin', async () => {
+  it('tells the hot-package plugin this bundle started, locks portrait through the plugin, restarts onto the next bundle', async () => {
     const rt = createNativeRuntime()
-    expect(liveUpdate.ready).toHaveBeenCalled()
+    await vi.waitFor(() => expect(liveUpdate.ready).toHaveBeenCalled())
     orientation.lock.mockRejectedValueOnce(new Error('not supported'))
     await expect(rt.lockPortrait()).resolves.toBeUndefined()
     expect(orientation.lock).toHaveBeenCalledWith({ orientation: 'portrait-primary' })
     expect([rt.canInstall('full'), rt.canInstall('hot')]).toEqual([true, true])
-  })
-
-  it('restarts onto the next bundle', () => {
-    createNativeRuntime().restart()
-    expect(liveUpdate.reload).toHaveBeenCalled()
+    rt.restart()
+    await vi.waitFor(() => expect(liveUpdate.reload).toHaveBeenCalled())
   })
 })

@@ -1,24 +1,34 @@
 import { Capacitor } from '@capacitor/core'
 import { App as CapApp } from '@capacitor/app'
 import { SplashScreen } from '@capacitor/splash-screen'
-import { ScreenOrientation } from '@capacitor/screen-orientation'
-import { Filesystem } from '@capacitor/filesystem'
-import { FileOpener } from '@capacitor-community/file-opener'
-import { LiveUpdate } from '@capawesome/capacitor-live-update'
 import type { Runtime } from './runtime'
-import { createPackageInstaller } from './install.native'
+import { canInstallOn, createPackageInstaller } from './install.native'
+
+// the plugins of orientation and install load on first use, not with the first page; a plugin is
+// never a promise's value (its proxy answers `then` as a plugin method)
+const liveUpdate = () => import('@capawesome/capacitor-live-update')
 
 export function createNativeRuntime(): Runtime {
   const os = Capacitor.getPlatform()
   const android = os === 'android'
-  const installer = createPackageInstaller({
-    os,
-    filesystem: Filesystem,
-    fileOpener: FileOpener,
-    liveUpdate: LiveUpdate,
-  })
+  let installer: Promise<ReturnType<typeof createPackageInstaller>> | null = null
+  const loadInstaller = () =>
+    (installer ??= Promise.all([
+      import('@capacitor/filesystem'),
+      import('@capacitor-community/file-opener'),
+      liveUpdate(),
+    ]).then(([fs, opener, lu]) =>
+      createPackageInstaller({
+        os,
+        filesystem: fs.Filesystem,
+        fileOpener: opener.FileOpener,
+        liveUpdate: lu.LiveUpdate,
+      }),
+    ))
   // this bundle has started: a hot package that never gets here is rolled back at the next start
-  LiveUpdate.ready().catch((e) => console.warn('runtime: hot package state unknown', e))
+  liveUpdate()
+    .then((m) => m.LiveUpdate.ready())
+    .catch((e) => console.warn('runtime: hot package state unknown', e))
   return {
     async getAppVersion() {
       const info = await CapApp.getInfo()
@@ -26,9 +36,12 @@ export function createNativeRuntime(): Runtime {
     },
     async lockPortrait() {
       // the web view's own lock works only in full screen; the plugin locks the activity itself
-      await ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch((e) =>
-        console.warn('runtime: portrait lock refused', e),
-      )
+      try {
+        const { ScreenOrientation } = await import('@capacitor/screen-orientation')
+        await ScreenOrientation.lock({ orientation: 'portrait-primary' })
+      } catch (e) {
+        console.warn('runtime: portrait lock refused', e)
+      }
     },
     closeSplash: () => SplashScreen.hide(),
     async openURL(url) {
@@ -41,11 +54,13 @@ export function createNativeRuntime(): Runtime {
       window.open(url, '_system')
       return true
     },
-    canInstall: (kind) => installer.canInstall(kind),
-    installPackage: (path, options) => installer.install(path, options),
+    canInstall: (kind) => canInstallOn(os, kind),
+    installPackage: async (path, options) => (await loadInstaller()).install(path, options),
     restart: () => {
       // reloads onto the next bundle when a hot package was set; a plain reload otherwise
-      LiveUpdate.reload().catch(() => window.location.reload())
+      liveUpdate()
+        .then((m) => m.LiveUpdate.reload())
+        .catch(() => window.location.reload())
     },
     quit: () => {
       if (android) void CapApp.exitApp()
