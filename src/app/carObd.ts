@@ -74,8 +74,8 @@ export type ObdReadResult =
   | { kind: 'bleFailed'; code: number; message: string }
   /** the server answered with another status (statusCode 502 included) */
   | { kind: 'refused'; statusCode: number; status: unknown }
-  /** the source answered without a record */
-  | { kind: 'empty' }
+  /** the source answered without a record; `time` is the server's time of a "200" reply */
+  | { kind: 'empty'; time?: string }
   /** transport failure */
   | { kind: 'failed' }
 
@@ -144,7 +144,7 @@ export async function readCarObd(reader: ObdReader): Promise<ObdReadResult> {
   if (!isRecord(body) || !looseEq(body.status, 200)) {
     return { kind: 'refused', statusCode: res.statusCode, status: isRecord(body) ? body.status : undefined }
   }
-  if (!isRecord(body.data)) return { kind: 'empty' }
+  if (!isRecord(body.data)) return { kind: 'empty', time: readingTimeText(body.time) }
   const obd = body.data as CarObd
   writeNowObd(obd)
   if (reader !== 'windows') {

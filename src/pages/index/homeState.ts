@@ -21,8 +21,8 @@ export interface HomeState {
   noticeCount: number
   refreshFlag: boolean
   upDateTime: string
-  /** feature flags copied from the car */
-  flags: Record<string, number>
+  /** feature flags copied from the car; absent where the car has none (the defaults hold before a car loads) */
+  flags: Record<string, number | undefined>
   verYjlrc: number
   isShowZyjr: number
   isView: number

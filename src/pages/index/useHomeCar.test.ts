@@ -5,6 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mountPage'
 import { createGlobalData, globalData } from '@/app/globalData'
 import { bleUtil } from '@/ble/bleUtil'
+import { bootCheck, remoteStartCheck, windowsCheck } from '@/app/car'
 import type { HomeContext } from './homeState'
 import type { HomeEntries } from './homeEntries'
 import type { HomeControls } from './useHomeControls'
@@ -209,7 +210,7 @@ describe('without a current car', () => {
 describe('run time of the start pop-up', () => {
   it("a state read keeps the pending run time; only a car read takes the car's own", async () => {
     fake.storage.set('userInfo', { isSafePwd: 1, safePwd: 'x' })
-    answerAll({ ...CAR, engineTime: 15 })
+    answerAll({ ...CAR, engineTime: 15, showQd: 1 })
     const { wrapper } = await mountPage('pages/index/index')
     await flushPromises()
     const vm = wrapper.vm as unknown as { home: HomeContext; controls: HomeControls }
@@ -289,6 +290,28 @@ describe('vehicle state channel', () => {
       expect(html()).toContain('data-test="badge-ended"')
     },
   )
+
+  it.each([null, 'x', []])(
+    'a "200" reply whose data is %j clears the shown state and takes its time',
+    async (data) => {
+      fake.storage.set('nowCarObd', OBD)
+      fake.storage.set('nowCarInfo', CAR)
+      answerAll(CAR, data)
+      const { home, html } = await mountHome()
+      expect(home.state.nowCarObd).toEqual({})
+      expect(fake.storage.get('nowCarObd')).toEqual({})
+      expect(home.state.upDateTime).toBe('2025-03-04 05:06:07')
+      expect(html()).not.toContain('12.6V')
+    },
+  )
+
+  it("copies the car's own flags: a car without showQd or showCc offers neither start nor windows", async () => {
+    answerAll({ ...CAR, showQd: undefined, showCc: undefined, showWx: 1 })
+    const { home } = await mountHome()
+    expect(remoteStartCheck(home.state.flags)).toBe('当前车辆不支持此功能')
+    expect(windowsCheck(home.state.flags)).toBe('当前车辆不支持此功能')
+    expect(bootCheck(home.state.flags, false)).toBeNull()
+  })
 
   it('toasts 服务器异常 on a 502 and polls on as usual', async () => {
     answerAll()

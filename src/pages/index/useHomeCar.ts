@@ -15,7 +15,7 @@ import {
   shareEnded,
   writeCarValue,
 } from '@/app/car'
-import { readCarObd, readNowObd } from '@/app/carObd'
+import { readCarObd, readNowObd, writeNowObd } from '@/app/carObd'
 import { bleCommand, bleUtil } from '@/ble/bleUtil'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
@@ -102,7 +102,7 @@ export function useHomeCar(): HomeContext {
     state.flags.engineTime = hasValue(car.engineTime) ? Number(car.engineTime) : FLAG_DEFAULTS.engineTime
     hooks.carRead?.()
     state.nowPlateNo = typeof car.vehPlateNo === 'string' ? car.vehPlateNo : ''
-    for (const f of COPIED_FLAGS) state.flags[f] = hasValue(car[f]) ? Number(car[f]) : FLAG_DEFAULTS[f]
+    for (const f of COPIED_FLAGS) state.flags[f] = hasValue(car[f]) ? Number(car[f]) : undefined
     state.onlineStatus = typeof car.onlineStatus === 'number' ? car.onlineStatus : undefined
     state.btConnectStates = app.getBtConnectOpen()
     state.btConnectState = app.getBtConnectState()
@@ -247,6 +247,14 @@ export function useHomeCar(): HomeContext {
         done()
         return pending()
       case 'empty':
+        done()
+        // the server's "200" without a record still is the state of that time: nothing to show
+        if (r.time !== undefined) {
+          state.nowCarObd = {}
+          writeNowObd({})
+          state.upDateTime = r.time
+        }
+        return pending()
       case 'failed':
         done()
         return pending()
