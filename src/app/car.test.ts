@@ -311,6 +311,9 @@ describe('feature flags', () => {
     expect(energyTiles(undefined)).toEqual(['range', 'odometer'])
     expect(comfortModes({ verSsjr: 1, showSsjr: 1 })).toEqual([1, 2])
     expect(comfortModes({ verSsjr: 1 })).toEqual([1])
+    // "set" is any value but none and zero
+    expect(comfortModes({ verSsjr: 2, showSsjr: '1' } as never)).toEqual([1, 2])
+    expect(comfortModes({ verSsjr: 1, showSsjr: '0' } as never)).toEqual([1])
   })
 
   it.each([

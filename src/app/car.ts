@@ -511,9 +511,9 @@ export function energyTiles(showNylx: unknown): ('fuel' | 'charge' | 'range' | '
   return ['range', 'odometer']
 }
 
-/** Comfort-entry modes the car offers: 1 smart, and 2 native when both flags are 1. */
+/** Comfort-entry modes the car offers: 1 smart, and 2 native when both flags are set. */
 export function comfortModes(car: CarLike): (1 | 2)[] {
-  return flagIn(car, 'verSsjr', 1) && flagIn(car, 'showSsjr', 1) ? [1, 2] : [1]
+  return flagNonZero(car, 'verSsjr') && flagNonZero(car, 'showSsjr') ? [1, 2] : [1]
 }
 
 /** Native mode has an adjustable sensing range. */

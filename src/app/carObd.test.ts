@@ -3,7 +3,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { globalData, createGlobalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
 import { bleUtil } from '@/ble/bleUtil'
-import { faultCodes, readCarObd, readNowObd, type CarObd, type ObdReader } from './carObd'
+import { readCarObd, readNowObd, type CarObd, type ObdReader } from './carObd'
 import { readNowCar } from './car'
 
 vi.mock('@/utils/http', () => ({ httpRequest: vi.fn() }))
@@ -215,18 +215,5 @@ describe('failed reads leave both records as they were', () => {
     http.mockResolvedValue({ statusCode: 200, data: { status: '200', data: serverReading, time: 'soon' } })
     expect(await readCarObd('status')).toMatchObject({ kind: 'read', time: '' })
     expect(readNowObd()).toEqual(serverReading)
-  })
-})
-
-describe('fault list', () => {
-  it.each([
-    ['[{"code":"P0301"},{"code":420}]', ['P0301', '420']],
-    ['', []],
-    ['not json', []],
-    ['{"code":"P0301"}', []],
-    ['[null,{"x":1},{"code":"U0100"}]', ['U0100']],
-    [undefined, []],
-  ])('%j', (text, codes) => {
-    expect(faultCodes({ curFaultcodeNumber: text }).map((f) => f.code)).toEqual(codes)
   })
 })

@@ -156,26 +156,3 @@ export async function readCarObd(reader: ObdReader): Promise<ObdReadResult> {
   }
   return { kind: 'read', source: 'server', obd, time: readingTimeText(body.time), car: readNowCar() }
 }
-
-/** One fault of the server's fault list. */
-export interface FaultCode {
-  code: string
-  [field: string]: unknown
-}
-
-/** The fault list of a server reading; text that is not a JSON array gives no faults. */
-export function faultCodes(obd: CarObd | null | undefined): FaultCode[] {
-  const text = obd?.curFaultcodeNumber
-  if (typeof text !== 'string' || text.trim() === '') return []
-  let list: unknown
-  try {
-    list = JSON.parse(text)
-  } catch {
-    return []
-  }
-  if (!Array.isArray(list)) return []
-  return list
-    .filter(isRecord)
-    .filter((f) => f.code !== undefined && f.code !== null)
-    .map((f) => ({ ...f, code: String(f.code) }))
-}

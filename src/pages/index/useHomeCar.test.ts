@@ -291,7 +291,7 @@ describe('vehicle state channel', () => {
     },
   )
 
-  it.each([null, 'x', []])(
+  it.each([[null], ['x'], [[]]])(
     'a "200" reply whose data is %j clears the shown state and takes its time',
     async (data) => {
       fake.storage.set('nowCarObd', OBD)

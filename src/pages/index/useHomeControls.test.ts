@@ -186,9 +186,9 @@ describe('function keys', () => {
 
 describe('door, boot, find car and window controls', () => {
   it.each([
-    ['clickOpen', '解锁成功', { isDefence: 0 }, '/static/voice/open.wav'],
-    ['clickClose', '锁车成功', { isDefence: 1 }, '/static/voice/lock.wav'],
-    ['clickTrunk', '开启尾箱成功', {}, '/static/voice/open.wav'],
+    ['clickOpen', '解锁成功', { isDefence: 0 }, '/static/voice/open.mp3'],
+    ['clickClose', '锁车成功', { isDefence: 1 }, '/static/voice/lock.mp3'],
+    ['clickTrunk', '开启尾箱成功', {}, '/static/voice/open.mp3'],
     ['toSearch', '寻车成功', {}, null],
   ] as const)('%s: toast, patch and sound on success', (name, text, patch, sound) => {
     const c = setup(CAR, { isDefence: name === 'clickOpen' ? 1 : 0 })
@@ -199,7 +199,7 @@ describe('door, boot, find car and window controls', () => {
     expect(fake.ui.lastToast()).toBe(text)
     expect(ctx.state.nowCarObd).toMatchObject(patch)
     expect(fake.media.played.length).toBe(sound ? 1 : 0)
-    if (sound) expect(fake.media.played[0]).toContain(sound.split('/').pop()!.split('.')[0])
+    if (sound) expect(fake.media.played[0]).toContain(sound.split('/').pop()!)
   })
 
   it('a failure only hides the loading indicator', () => {

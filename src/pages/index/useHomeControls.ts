@@ -35,8 +35,8 @@ import { staticAsset } from '@/utils/staticAsset'
 import { hasCar, homeDisplay, type HomeDisplay } from './homeDisplay'
 import type { HomeContext } from './homeState'
 
-export const OPEN_SOUND = '/static/voice/open.wav'
-export const LOCK_SOUND = '/static/voice/lock.wav'
+export const OPEN_SOUND = '/static/voice/open.mp3'
+export const LOCK_SOUND = '/static/voice/lock.mp3'
 export const AC_MIN = 16
 export const AC_MAX = 30
 const DEFAULT_ENGINE_TIME = 10
