@@ -113,6 +113,19 @@ export function elementCss(el: OverlayElement): Css {
       css.overflow = 'hidden'
       css['line-height'] = '1.4'
       if (el.background) css['background-color'] = el.background
+      if (el.ellipsis) {
+        // one line, centred in its box by its line height
+        css.display = 'block'
+        css['white-space'] = 'nowrap'
+        css['text-overflow'] = 'ellipsis'
+        if (typeof el.position.height === 'number') css['line-height'] = cssLength(el.position.height)
+      }
+      if (el.scroll) {
+        css['overflow-y'] = 'auto'
+        css['overscroll-behavior'] = 'contain'
+        // the box takes touches so it can be scrolled; a tap still reaches its view
+        css['pointer-events'] = 'auto'
+      }
       break
     case 'image':
       css['object-fit'] = 'fill'

@@ -42,6 +42,10 @@ export interface OverlayTextElement {
   verticalAlign?: 'top' | 'middle' | 'bottom'
   /** Wrap lines wider than the box; otherwise they are cut */
   wrap?: boolean
+  /** One line, cut with an ellipsis when wider than the box */
+  ellipsis?: boolean
+  /** Text taller than the box scrolls inside it instead of being cut */
+  scroll?: boolean
   /** Fill behind the text */
   background?: string
 }

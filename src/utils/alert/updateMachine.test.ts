@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { machineTextHeight, showModalUpdateMachine } from './updateMachine'
+import { badgeWidth, machineTextHeight, showModalUpdateMachine } from './updateMachine'
 
 let fake: FakePlatform
 
@@ -48,6 +48,48 @@ describe('new-firmware dialog', () => {
     expect(texts()).toContain('固件vV3.1')
     const button = fake.overlay.view('confirm')!.rect()
     expect(card.top + card.height - button.top).toBe(73)
+  })
+
+  it.each([
+    ['the default', undefined],
+    ['a short one', 'V3.1'],
+    ['a real one', 'DRV-BOX 2.4.0'],
+    ['one longer than the card', 'DRV-BOX 2.4.0-beta.20250304-build.77 (中国区)'],
+  ])('the version badge holds %s', (_n, version) => {
+    void showModalUpdateMachine({ version })
+    const badge = fake.overlay.find('version_bg')!.rect
+    const text = fake.overlay.find('version')!
+    const label = '固件v' + (version ?? '1.0.0')
+    expect(texts()).toContain(label)
+    // as wide as its text, never under the drawn 74 nor past the text column
+    expect(badge.width).toBe(badgeWidth(label))
+    expect(badge.width).toBeGreaterThanOrEqual(74)
+    expect(badge.width).toBeLessThanOrEqual(252)
+    expect(text.rect.left).toBeGreaterThanOrEqual(badge.left)
+    expect(text.rect.left + text.rect.width).toBeLessThanOrEqual(badge.left + badge.width)
+    expect(text.element).toMatchObject({ ellipsis: true })
+  })
+
+  it.each([
+    ['固件v1.0.0', 74],
+    ['固件vDRV-BOX 2.4.0', 132],
+    ['固件v' + 'X'.repeat(40), 252],
+  ])('badge width of %j is %i', (label, width) => {
+    expect(badgeWidth(label)).toBe(width)
+  })
+
+  it('long notes keep the card on the screen and scroll in their box', () => {
+    const content = Array.from(
+      { length: 60 },
+      (_, i) => `${i + 1}.修复了一个会让蓝牙连接在弱信号下断开的问题`,
+    ).join('\n')
+    void showModalUpdateMachine({ content, version: 'V3.1' })
+    const card = fake.overlay.find('content')!.rect
+    const text = fake.overlay.find('text')!
+    expect(card.top).toBeGreaterThanOrEqual(16)
+    expect(card.top + card.height).toBeLessThanOrEqual(844 - 16)
+    expect(text.element).toMatchObject({ scroll: true })
+    expect(text.rect.top - card.top).toBe(124.5)
   })
 
   it('the back key hides it without an answer', async () => {

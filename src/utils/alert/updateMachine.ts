@@ -14,6 +14,7 @@ import {
   type ModalOptions,
 } from './frame'
 import { staticAsset } from '@/utils/staticAsset'
+import type { OverlayTextElement } from '@/platform/overlay'
 
 const DEFAULTS: DialogDefaults = {
   title: '发现新版本',
@@ -39,6 +40,29 @@ export function machineTextHeight(contentHeight: number, content: string): numbe
   return contentHeight + 15 * lines.length + 15 * long
 }
 
+const BADGE_MIN = 74
+const BADGE_MAX = 252
+const BADGE_PAD = 16
+// the card keeps this much screen above and below it; longer notes scroll in their box
+const SCREEN_MARGIN = 16
+
+/** A fair width of a 12 px line: full-width characters 12 px, narrow marks 3.5, capitals 8, the rest 6.7. */
+function lineWidth12(text: string): number {
+  let w = 0
+  for (const ch of text) {
+    if ((ch.codePointAt(0) ?? 0) >= 0x2e80) w += 12
+    else if (/[.,:;'|!il1 ()]/.test(ch)) w += 3.5
+    else if (/[A-Z]/.test(ch)) w += 8
+    else w += 6.7
+  }
+  return w
+}
+
+/** The version badge grows with its text, up to the text column; beyond that the text ellipsises. */
+export function badgeWidth(text: string): number {
+  return Math.min(BADGE_MAX, Math.max(BADGE_MIN, Math.ceil(lineWidth12(text) + BADGE_PAD)))
+}
+
 export class UpdateMachineDialog extends OverlayDialog {
   protected defaults(): DialogDefaults {
     return DEFAULTS
@@ -50,7 +74,10 @@ export class UpdateMachineDialog extends OverlayDialog {
 
   layout(o: DrawOptions, W: number, H: number): DialogLayout {
     const version = (o as MachineDrawOptions).version ?? DEFAULT_FIRMWARE_VERSION
-    const textH = machineTextHeight(o.contentHeight, o.content)
+    const badge = '固件v' + version
+    const badgeW = badgeWidth(badge)
+    const fit = H - 2 * SCREEN_MARGIN - 236.75
+    const textH = Math.max(Math.min(machineTextHeight(o.contentHeight, o.content), fit), o.contentHeight)
     const C = textH + 236.75
     const { X, Y } = cardAt(W, H, C)
     return {
@@ -71,19 +98,20 @@ export class UpdateMachineDialog extends OverlayDialog {
         {
           tag: 'rect',
           id: 'version_bg',
-          position: box(X + 24, Y + 84, 74, 23),
+          position: box(X + 24, Y + 84, badgeW, 23),
           color: '#0F1E4C',
           radius: 11.5,
         },
         {
           tag: 'text',
           id: 'version',
-          position: box(X + 24, Y + 89.5, 74, 12),
-          text: '固件v' + version,
+          position: box(X + 24 + BADGE_PAD / 2, Y + 89.5, badgeW - BADGE_PAD, 12),
+          text: badge,
           size: 12,
           color: '#ffffff',
+          ellipsis: true,
         },
-        bodyText(o, X, Y + 124.5, textH),
+        { ...(bodyText(o, X, Y + 124.5, textH) as OverlayTextElement), scroll: true },
       ],
       ...frameButtons(o, X, Y + C - 73),
     }
