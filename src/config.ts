@@ -69,6 +69,11 @@ export const config = {
    * packages as well, over plain HTTP; empty in production.
    */
   devDownloadOrigin: devOrigin('', '').replace(/\/$/, ''),
+  /**
+   * Development and browser-test builds talk to the local simulator, which offers its packages from its
+   * own address (a loopback host on its own port, path "/files/"); production trusts no such address.
+   */
+  trustSimulatorFiles: env.MODE !== 'production' && text('VITE_TRUST_SIMULATOR_FILES', 'true') === 'true',
   /** The app server's RSA public key (PEM) for the SMS-code request. */
   rsaPublicKey: text(
     'VITE_RSA_PUBLIC_KEY',

@@ -162,7 +162,24 @@ describe('download address check', () => {
     ['javascript:alert(1)', false],
     ['/files/app/x.apk', false],
     ['', false],
+    // the local simulator's file store, trusted outside production builds only
+    ['http://127.0.0.1:18787/files/app/drevant-2.0.0.apk', true],
+    ['http://localhost:8787/files/app/x.apk', true],
+    ['http://127.0.0.1:8787/api/x.apk', false],
+    ['http://10.0.0.2:8787/files/app/x.apk', false],
   ])('%s → %s', (url, allowed) => {
     expect(isAllowedDownloadUrl(url)).toBe(allowed)
+  })
+
+  it("a production build does not trust the simulator's files", async () => {
+    vi.resetModules()
+    vi.stubEnv('MODE', 'production')
+    try {
+      const prod = await import('./download')
+      expect(prod.isAllowedDownloadUrl('http://127.0.0.1:8787/files/app/x.apk')).toBe(false)
+      expect(prod.isAllowedDownloadUrl(URL_OK)).toBe(true)
+    } finally {
+      vi.unstubAllEnvs()
+    }
   })
 })

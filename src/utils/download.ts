@@ -43,7 +43,21 @@ export function createNotification(): ProgressNotification {
   }
 }
 
-/** HTTPS on a configured download host; in development builds also the page's own origin. */
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** A file of the local simulator's file store. */
+function isSimulatorFile(u: URL): boolean {
+  return (
+    (u.protocol === 'http:' || u.protocol === 'https:') &&
+    LOOPBACK.has(u.hostname) &&
+    u.pathname.startsWith('/files/')
+  )
+}
+
+/**
+ * HTTPS on a configured download host; in development and browser-test builds also the page's own
+ * origin and the local simulator's files.
+ */
 export function isAllowedDownloadUrl(url: unknown): boolean {
   if (typeof url !== 'string' || url === '') return false
   let u: URL
@@ -54,6 +68,7 @@ export function isAllowedDownloadUrl(url: unknown): boolean {
   }
   if (u.username || u.password) return false
   if (u.protocol === 'https:' && config.downloadHosts.includes(u.hostname.toLowerCase())) return true
+  if (config.trustSimulatorFiles && isSimulatorFile(u)) return true
   return config.devDownloadOrigin !== '' && u.origin === config.devDownloadOrigin
 }
 
