@@ -197,8 +197,18 @@ export const pageTable: PageConfig[] = [
     component: () => import('./pages/feedback/feedback.vue'),
   },
   { route: 'pages/firmwareUpdate/firmwareUpdate', title: '固件升级', titleBar: 'system' },
-  { route: 'pages/timedStart/timedStart', title: '定时启动', titleBar: 'system' },
-  { route: 'pages/timedStartAdd/timedStartAdd', title: '定时启动', titleBar: 'system' },
+  {
+    route: 'pages/timedStart/timedStart',
+    title: '定时启动',
+    titleBar: 'system',
+    component: () => import('./pages/timedStart/timedStart.vue'),
+  },
+  {
+    route: 'pages/timedStartAdd/timedStartAdd',
+    title: '定时启动',
+    titleBar: 'system',
+    component: () => import('./pages/timedStartAdd/timedStartAdd.vue'),
+  },
   { route: 'pages/SeriesName/SeriesName', title: '选择车型', titleBar: 'system' },
   {
     route: 'pages/bondedDevices/bondedDevices',

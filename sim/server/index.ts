@@ -22,6 +22,7 @@ import { bindRoutes } from './bind.ts'
 import { machineStateRoutes } from './machineState.ts'
 import { mchOptionRoutes } from './mchOption.ts'
 import { agreementRoutes } from './agreement.ts'
+import { machineScheduledRoutes } from './machineScheduled.ts'
 
 export interface SimOptions {
   /** the SMS code the login endpoints accept */
@@ -72,6 +73,7 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
   machineStateRoutes(app, ctx)
   mchOptionRoutes(app, ctx)
   agreementRoutes(app)
+  machineScheduledRoutes(app, ctx)
 
   return { app, ctx }
 }

@@ -1,0 +1,114 @@
+// Scheduled starts as an owner meets them: add one on the wheels, switch it, let the simulated
+// clock reach it and see the car start, then delete it.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Phone } from './harness.ts'
+import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+
+const DEMO_PHONE = '13800138000'
+const DEMO_CAR = 'DRV2A000001'
+const stack = stackPerFile()
+
+const home = '[data-route="pages/index/index"]'
+const list = '[data-route="pages/timedStart/timedStart"]'
+const editor = '[data-route="pages/timedStartAdd/timedStartAdd"]'
+
+async function touchDrag(phone: Phone, selector: string, by: { x: number; y: number }): Promise<void> {
+  const box = (await phone.page.locator(selector).first().boundingBox())!
+  const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await phone.context.newCDPSession(phone.page)
+  const point = (x: number, y: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from.x + (by.x * i) / 10, from.y + (by.y * i) / 10),
+    })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function toast(phone: Phone, text: string): Promise<void> {
+  await phone.page.getByText(text, { exact: true }).last().waitFor({ state: 'visible' })
+}
+
+test('a weekday schedule at 07:30 is added, switched, runs on the simulated car and is deleted', async () => {
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
+  const token = await simSignIn(stack, DEMO_PHONE)
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1 },
+    isHelp: 2,
+  })
+  const { page } = phone
+  try {
+    await page.waitForSelector(`${home} [data-test="panel-shortcut"] .panel-title`, {
+      state: 'visible',
+      timeout: 15000,
+    })
+    await dismissHomeStartup(page)
+    await page.click(`${home} [data-test="panel-shortcut"] .panel-title`)
+    await page.click(`${home} [data-test="shortcut-timed"]`)
+    await page.waitForSelector(`${list} [data-test="ts-empty"]`, { state: 'visible' })
+
+    await page.click(`${list} [data-test="ts-add"]`)
+    await page.waitForSelector(`${editor} [data-test="time-picker"]`, { state: 'visible' })
+    // Monday is picked; add Tuesday to Friday
+    await page.click(`${editor} [data-test="tsa-days"]`)
+    for (const i of [1, 2, 3, 4]) await page.click(`[data-test="tsa-sheet"] [data-test="tsa-day-${i}"]`)
+    await page.click('[data-test="tsa-sheet"] [data-test="tsa-sheet-ok"]')
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent === '工作日',
+      `${editor} [data-test="tsa-summary"]`,
+    )
+    await page.waitForSelector('[data-test="tsa-sheet"]', { state: 'hidden' })
+    await page.waitForSelector('.van-overlay', { state: 'hidden' })
+    // one row down on the hour wheel: 08 becomes 07
+    const hourWheel = `${editor} [data-column="hour"] .tsw-wheel`
+    const rowPx = ((await page.locator(hourWheel).boundingBox())!.height / 5) | 0
+    await touchDrag(phone, hourWheel, { x: 0, y: rowPx + 2 })
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent?.trim() === '07时',
+      `${editor} [data-column="hour"] .tsw-row.active`,
+    )
+    // the A/C starts at the car's own set temperature
+    const acValue = async () => Number(await page.textContent(`${editor} [data-test="tsa-ac-value"]`))
+    for (let v = await acValue(); v !== 22.5; v = await acValue())
+      await page.click(`${editor} [data-test="${v < 22.5 ? 'tsa-ac-add' : 'tsa-ac-sub'}"]`)
+    assert.equal(await page.textContent(`${editor} [data-test="tsa-ac-value"]`), '22.5')
+    assert.equal(await page.textContent(`${editor} [data-test="tsa-minutes"]`), '10')
+    await phone.shot('timed-start-editor')
+    await page.click(`${editor} [data-test="tsa-save"]`)
+    await toast(phone, '添加成功')
+
+    const row = `${list} [data-test="ts-row"]`
+    await page.waitForSelector(row, { state: 'visible' })
+    assert.equal(await page.textContent(`${row} [data-test="ts-time"]`), '07:30')
+    assert.equal((await page.textContent(`${row} [data-test="ts-temperature"]`))?.trim(), '22.5°C')
+    assert.equal((await page.textContent(`${row} [data-test="ts-minutes"]`))?.trim(), '10分钟')
+    assert.ok(await page.isVisible(`${row} [data-test="ts-workday"]`))
+    await phone.shot('timed-start-list')
+
+    await page.click(`${row} [data-test="ts-switch-on"]`)
+    await toast(phone, '关闭成功')
+    await page.click(`${row} [data-test="ts-switch-off"]`)
+    await toast(phone, '开启成功')
+
+    const clock = await stack.sim('/__sim/clock', { toNextSchedule: true })
+    assert.equal(clock.data.runs.length, 1)
+    const car = (await stack.sim('/__sim/car', { machineId: DEMO_CAR })).data.state
+    assert.equal(car.engineRunning, true)
+    assert.equal(car.acTenths, 225)
+
+    await touchDrag(phone, row, { x: -160, y: 0 })
+    await page.click(`${list} [data-test="ts-delete"]`)
+    await page.locator('[data-view="confirm"][data-visible="1"]').last().click()
+    await toast(phone, '删除成功')
+    await page.waitForSelector(`${list} [data-test="ts-empty"]`, { state: 'visible' })
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})
