@@ -16,6 +16,8 @@ import { installPayPop } from '@/components/pay-pop'
 import { Download } from '@/utils/download'
 import { App } from '@/App'
 import { installUpdateStore } from '@/store/initUpdateModal'
+import { installGestureStore } from '@/store/initGestureModal'
+import { installGestureLock } from '@/components/gesture'
 
 async function start(): Promise<void> {
   const pages = createWebPageStack(pageTable, tabBar)
@@ -44,6 +46,8 @@ async function start(): Promise<void> {
   app.use(pinia)
   setActivePinia(pinia)
   installUpdateStore(app)
+  installGestureStore(app)
+  installGestureLock(app)
 
   installService('App', App)
   // the entry page goes on the stack first, so the host's first render already shows it

@@ -146,7 +146,12 @@ export const pageTable: PageConfig[] = [
     swipeBack: false,
     component: () => import('./pages/setPasswordNoTitle/setPasswordNoTitle.vue'),
   },
-  { route: 'pages/setGesture/setGesture', title: '手势密码设置', titleBar: 'system' },
+  {
+    route: 'pages/setGesture/setGesture',
+    title: '手势密码设置',
+    titleBar: 'system',
+    component: () => import('./pages/setGesture/setGesture.vue'),
+  },
   {
     route: 'pages/controlNotice/controlNotice',
     title: '控车设置',

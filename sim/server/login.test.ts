@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildSim } from './index.ts'
 import { DEMO_PHONE } from '../seed.ts'
 import type { SimContext } from './context.ts'
+import { issueToken } from './world.ts'
 
 const publicKey = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), '..', 'keys', 'rsa_public.pem'),
@@ -134,4 +135,22 @@ describe('launch advert', () => {
     ctx.reset()
     expect((await app.inject({ url })).json().data.launchIndex).toBe(0)
   })
+})
+
+describe('updateGesturePwd', () => {
+  const tok = () => issueToken(ctx.world, 1)
+
+  it('keeps a pattern of four to nine distinct circles, and the user record carries it', async () => {
+    expect((await get('/api/login/updateGesturePwd?gesturePwd=14789', tok())).json().status).toBe('200')
+    expect((await get('/api/login/getUser', tok())).json().data.gesturePwd).toBe('14789')
+  })
+
+  it.each(['', '123', '11234', '1230', '1234567891', 'abcd'])(
+    'refuses %j and keeps the old pattern',
+    async (p) => {
+      ctx.world.users[0].gesturePwd = '1235'
+      expect((await get('/api/login/updateGesturePwd?gesturePwd=' + p, tok())).json().status).toBe('1008')
+      expect(ctx.world.users[0].gesturePwd).toBe('1235')
+    },
+  )
 })

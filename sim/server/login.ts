@@ -169,6 +169,18 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
     return ok(null)
   })
 
+  // the gesture pattern: the circles' numbers 1 to 9 in drawing order, each at most once
+  app.get('/api/login/updateGesturePwd', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const p = query(req).gesturePwd
+    if (!isText(p) || !/^[1-9]{4,9}$/.test(p) || new Set(p).size !== p.length) {
+      return fail('1008', '手势密码格式错误')
+    }
+    user.gesturePwd = p
+    return ok(null, '修改成功')
+  })
+
   app.get('/api/login/updatePushClientId', async (req, reply) => {
     const user = authUser(ctx, req, reply)
     if (!user) return reply
