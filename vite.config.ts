@@ -23,6 +23,8 @@ export default defineConfig({
       '/files': `http://127.0.0.1:${simPort}`,
       '/downloads': `http://127.0.0.1:${simPort}`,
       '/__sim': `http://127.0.0.1:${simPort}`,
+      // the simulated payment site
+      '/pay': `http://127.0.0.1:${simPort}`,
       '/box': { target: `ws://127.0.0.1:${simPort}`, ws: true },
     },
   },

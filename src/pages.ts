@@ -183,7 +183,12 @@ export const pageTable: PageConfig[] = [
     component: () => import('./pages/ysSetting/ysSetting.vue'),
   },
   { route: 'pages/guide/guide', titleBar: 'own', component: () => import('./pages/guide/guide.vue') },
-  { route: 'pages/tripartite/tripartite', title: '套餐续费', titleBar: 'system' },
+  {
+    route: 'pages/tripartite/tripartite',
+    title: '套餐续费',
+    titleBar: 'system',
+    component: () => import('./pages/tripartite/tripartite.vue'),
+  },
   {
     route: 'pages/setmealRenew/setmealRenew',
     title: '套餐续费',
@@ -193,8 +198,14 @@ export const pageTable: PageConfig[] = [
       { icon: ICON_BACK, side: 'left' },
       { text: '说明', side: 'right' },
     ],
+    component: () => import('./pages/setmealRenew/setmealRenew.vue'),
   },
-  { route: 'pages/payLog/payLog', title: '缴费记录', titleBar: 'system' },
+  {
+    route: 'pages/payLog/payLog',
+    title: '缴费记录',
+    titleBar: 'system',
+    component: () => import('./pages/payLog/payLog.vue'),
+  },
   {
     route: 'pages/feedback/feedback',
     title: '意见反馈',

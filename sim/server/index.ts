@@ -14,6 +14,7 @@ import { appVersionRoutes, versionRoutes } from './version.ts'
 import { machineAuthorizeRoutes } from './machineAuthorize.ts'
 import { userNoticeRoutes } from './userNotice.ts'
 import { pushRoutes } from './pushHub.ts'
+import { renewRoutes } from './renew.ts'
 import { commandRoutes } from './command.ts'
 import { functionKeyRoutes } from './functionKeys.ts'
 import { carInspectRoutes } from './carInspect.ts'
@@ -66,6 +67,7 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
   machineAuthorizeRoutes(app, ctx)
   userNoticeRoutes(app, ctx)
   pushRoutes(app, ctx)
+  renewRoutes(app, ctx)
   commandRoutes(app, ctx)
   functionKeyRoutes(app, ctx)
   carInspectRoutes(app, ctx)

@@ -1,0 +1,112 @@
+// Renewing an ended service plan: from the expired-service dialog to the plans, through the
+// simulated payment site (a failed try, then a payment), to the new expiry and the payment record.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+
+const DEMO_PHONE = '13800138000'
+const stack = stackPerFile()
+const home = '[data-route="pages/index/index"]'
+const renew = '[data-route="pages/setmealRenew/setmealRenew"]'
+const pay = '[data-route="pages/tripartite/tripartite"]'
+const log = '[data-route="pages/payLog/payLog"]'
+const my = '[data-route="pages/my/my"]'
+
+async function confirmDialog(page: Page): Promise<void> {
+  await page.locator('[data-view="confirm"][data-visible="1"]').last().click()
+}
+
+test('an expired plan is renewed on the payment site; the my tab and the records show it', async () => {
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/appUpdate', { kind: 'none' })
+  await stack.sim('/__sim/knob', {
+    path: 'api/version/getMachineVersion',
+    times: 'always',
+    body: { status: '200', message: '', data: { isNew: 0, newVersion: '', content: '', myVersion: '' } },
+  })
+  await stack.sim('/__sim/car/expire', {})
+  const token = await simSignIn(stack, DEMO_PHONE)
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
+    isHelp: 2,
+  })
+  const page = phone.page
+  const nowCar = async () =>
+    (await (await fetch(stack.simUrl + '/api/car/getNowCar', { headers: { authorization: token } })).json())
+      .data.carInfo
+  try {
+    await page.waitForSelector(`${home} [data-test="plate"]`, { timeout: 15000 })
+    await dismissHomeStartup(page)
+
+    // a control of the expired car: the expired-service dialog leads to the renewal page
+    await page.locator(`${home} [data-test="key-key_jiesuo"]`).tap()
+    await page.getByText('您可以选择续费或单独使用蓝牙控车').waitFor()
+    await confirmDialog(page)
+    await page.waitForSelector(`${renew} [data-test="rn-plan-13"].selected`, { timeout: 5000 })
+    assert.equal(await page.locator(`${renew} .rn-plan`).count(), 4)
+    assert.equal(
+      await page.locator(`${renew} [data-test="rn-plan-11"] [data-test="rn-price"]`).textContent(),
+      '￥99.50',
+    )
+    assert.equal(
+      await page.locator(`${renew} [data-test="rn-plan-13"] [data-test="rn-badge"]`).textContent(),
+      '9折 省39.80',
+    )
+    await page.waitForTimeout(400)
+    await phone.shot('renew-plans')
+
+    await page.click(`${renew} [data-test="rn-plan-12"]`)
+    await page.click(`${renew} [data-test="rn-next"]`)
+    const site = page.frameLocator(`${pay} [data-test="tp-frame"]`)
+    await site.getByText('￥199').waitFor({ timeout: 5000 })
+
+    // a payment that does not go through changes nothing
+    await stack.sim('/__sim/pay/fail', { times: 1 })
+    await site.getByText('确认支付').click()
+    await site.getByText('支付失败，请重试').waitFor()
+    assert.equal((await nowCar()).isExpire, 1)
+    await site.getByText('确认支付').click()
+    await site.getByText(/支付成功/).waitFor()
+    await phone.shot('renew-paid')
+    const renewed = await nowCar()
+    assert.equal(renewed.isExpire, 0)
+    const day = (renewed.expireTime as string).slice(0, 10)
+    assert.equal(day.slice(0, 4), String(new Date().getFullYear() + 1))
+
+    // back on the renewal page the new expiry shows, and the payment is in the records
+    await page.click(`${pay} .tb-btn.back`)
+    await page.waitForFunction(([s, d]) => document.querySelector(s)?.textContent?.includes(d), [
+      `${renew} [data-test="rn-expire"]`,
+      day,
+    ] as const)
+    await page.click(`${renew} [data-test="rn-paylog"]`)
+    await page.waitForSelector(`${log} [data-test="pl-row-0"]`, { timeout: 5000 })
+    assert.equal(
+      await page.locator(`${log} [data-test="pl-row-0"] [data-test="pl-kind"]`).textContent(),
+      '缴费1年期',
+    )
+    assert.equal(
+      await page.locator(`${log} [data-test="pl-row-0"] [data-test="pl-amount"]`).textContent(),
+      '-199',
+    )
+    assert.ok(await page.isVisible(`${log} [data-test="pl-end"]`))
+    await phone.shot('renew-paylog')
+
+    // the title-bar arrow of the renewal page leads to the my tab, which shows the new expiry
+    await page.click(`${log} .tb-btn.back`)
+    await page.click(`${renew} .title-bar .side.left .tb-btn[data-index="0"]`)
+    await page.waitForFunction(([s, d]) => document.querySelector(s)?.textContent === '服务到期：' + d, [
+      `${my} [data-test="my-expiry"]`,
+      day,
+    ] as const)
+    await phone.shot('renew-my-tab')
+    assert.deepEqual(
+      phone.errors.filter((e) => !/favicon/.test(e)),
+      [],
+    )
+  } finally {
+    await phone.close()
+  }
+})

@@ -1,0 +1,110 @@
+// The payment records of the stored current car, loaded by offset in pages of 20 as the list is
+// scrolled to its bottom, until a short page marks the end.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { globalData } from '@/app/globalData'
+import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
+import { readNowCar, type CarInfo } from '@/app/car'
+import { httpRequest } from '@/utils/http'
+import { looseEq } from '@/utils/loose'
+import { minuteText, periodText, toFen, yuanText } from '../setmealRenew/renewDisplay'
+
+export const PAGE_SIZE = 20
+
+/** One payment or free grant of a car's service plan. */
+export interface RenewPayment {
+  id?: number | string
+  /** 0 a free grant */
+  payType?: number | string
+  /** months */
+  time?: number | string
+  activeTime?: string | number
+  expireTime?: string | number
+  /** fen */
+  amount?: number | string
+  [field: string]: unknown
+}
+
+export interface PaymentView extends RenewPayment {
+  kindText: '缴费' | '免费'
+  periodText: string
+  activeText: string
+  expireText: string
+  amountText: string
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined && v !== ''
+}
+
+export function paymentView(r: RenewPayment): PaymentView {
+  const fen = present(r.amount) ? toFen(r.amount) : null
+  return {
+    ...r,
+    kindText: looseEq(r.payType, 0) ? '免费' : '缴费',
+    periodText: present(r.time) ? periodText(r.time) : 'N/A',
+    activeText: minuteText(r.activeTime),
+    expireText: minuteText(r.expireTime),
+    amountText: fen === null ? 'N/A' : '-' + yuanText(fen),
+  }
+}
+
+export function usePayLog() {
+  const state = reactive({
+    car: null as CarInfo | null,
+    expireText: 'N/A',
+    list: [] as PaymentView[],
+    /** the last page was short: there is nothing more to ask for */
+    end: false,
+  })
+  let loading = false
+
+  async function getList(): Promise<void> {
+    const car = state.car
+    if (!car || loading || state.end) return
+    if (!globalData.ifNetwork) {
+      platform.ui.showToast({ title: UNSTABLE_NETWORK_TEXT, icon: 'none' })
+      return
+    }
+    loading = true
+    const query = { machineId: car.machineId, pageIndex: state.list.length, pageSize: PAGE_SIZE }
+    let res
+    try {
+      res = await httpRequest('api/renew/getPaymentList', 'GET', query, globalData.token)
+    } catch {
+      platform.ui.showToast({ title: '获取获取缴费记录失败', icon: 'none' })
+      return
+    } finally {
+      loading = false
+    }
+    const body = isRecord(res.data) ? res.data : null
+    if (!body || !looseEq(body.status, 200)) {
+      const message = body && typeof body.message === 'string' ? body.message : ''
+      platform.ui.showToast({ title: message || '获取获取缴费记录失败', icon: 'none' })
+      return
+    }
+    const records = (isRecord(body.data) && Array.isArray(body.data.records) ? body.data.records : []).filter(
+      isRecord,
+    ) as RenewPayment[]
+    // a short or empty page is the end: no more requests after it
+    state.end = records.length < PAGE_SIZE
+    // a payment made meanwhile moves every later record down one place: a record seen already
+    // comes again at the next offset and is not shown twice
+    const seen = new Set(state.list.filter((r) => present(r.id)).map((r) => String(r.id)))
+    const fresh = records.filter((r) => !present(r.id) || !seen.has(String(r.id)))
+    state.list = state.list.concat(fresh.map(paymentView))
+  }
+
+  function load(): void {
+    state.car = readNowCar()
+    if (!state.car) return
+    state.expireText = minuteText(state.car.expireTime)
+    void getList()
+  }
+
+  return { state, load, getList }
+}
