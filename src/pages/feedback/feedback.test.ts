@@ -4,7 +4,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mountPage'
 import { createGlobalData, globalData } from '@/app/globalData'
 import { IMGSEE_URL } from '@/utils/http'
-import { BACK_AFTER_MS, fileKey, isMobile, phoneDigits } from './useFeedback'
+import { BACK_AFTER_MS, fileKey, isMobile } from './useFeedback'
 
 let fake: FakePlatform
 
@@ -41,12 +41,6 @@ describe('phone and keys', () => {
     ['12012345678', false],
     ['1380013800', false],
   ])('%s is a mobile number: %s', (n, yes) => expect(isMobile(n)).toBe(yes))
-
-  it.each([
-    ['138 0013 8000', '13800138000'],
-    ['138-0013-8000x', '13800138000'],
-    ['1380013800099', '13800138000'],
-  ])('the field keeps %j as %j', (typed, kept) => expect(phoneDigits(typed)).toBe(kept))
 
   it.each([
     ['https://files.test/opinion/a.jpg', 'https://files.test/', 'opinion/a.jpg'],

@@ -7,6 +7,7 @@ import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { BASE_URL, IMGSEE_URL, httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { readUserInfo } from '@/app/user'
+import { phoneDigits } from '@/pages/login/signInShared'
 import type { UploadItem } from '@/components/imageUpload/useImageUpload'
 
 export const FEEDBACK_TYPES = [
@@ -26,13 +27,6 @@ function toast(title: string): void {
 /** Mobile numbers: 11 digits, "1" then 3 to 9 (every range in use, "16x" among them). */
 export function isMobile(phone: string): boolean {
   return /^1[3-9]\d{9}$/.test(phone)
-}
-
-/** The phone field keeps digits only, at most 11, whatever was typed or pasted. */
-export function phoneDigits(text: string): string {
-  return String(text ?? '')
-    .replace(/\D/g, '')
-    .slice(0, 11)
 }
 
 /**
@@ -135,7 +129,7 @@ export function useFeedback(): FeedbackPage {
     load() {
       const mobile = readUserInfo()?.mobile
       storedMobile = mobile ? String(mobile) : ''
-      phone.value = phoneDigits(storedMobile)
+      phone.value = phoneDigits(storedMobile, 11)
     },
     unload() {
       // the page is gone already: going back now would close the page under it
@@ -143,7 +137,7 @@ export function useFeedback(): FeedbackPage {
       backTimer = null
     },
     setPhone(text) {
-      phone.value = phoneDigits(text)
+      phone.value = phoneDigits(text, 11)
     },
     report,
     submit,
