@@ -63,3 +63,25 @@ test('help centre: the tips tab from the home tab, an article read and voted on 
     await phone.close()
   }
 })
+
+test('about: the versions show, a tap on the app version finds the offered update', async () => {
+  const phone = await signedIn()
+  const { page } = phone
+  const about = '[data-route="pages/about/about"]'
+  try {
+    await stack.sim('/__sim/appUpdate', { kind: 'full' })
+    await page.click('.tab-bar .tab:nth-child(3)')
+    await page.click('[data-route="pages/my/my"] [data-test="my-entry-about"]')
+    await page.waitForSelector(`${about} [data-test="about-app-version"]`, { state: 'visible' })
+    assert.notEqual(await page.textContent(`${about} [data-test="about-app-version"]`), '未知')
+    await phone.shot('about')
+    await page.click(`${about} [data-test="about-app"]`)
+    await page
+      .locator('[data-view="showModalView"] [data-el="title"]', { hasText: '发现新版本' })
+      .waitFor({ timeout: 10000 })
+    await page.waitForTimeout(1100)
+    await phone.shot('about-update-offer')
+  } finally {
+    await phone.close()
+  }
+})

@@ -1,0 +1,74 @@
+// Feedback with pictures: two real pictures through the file chooser, their thumbnails, the report
+// sent and found in the simulator with both pictures.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import QRCode from 'qrcode'
+import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+
+const DEMO_PHONE = '13800138000'
+const stack = stackPerFile()
+const feedback = '[data-route="pages/feedback/feedback"]'
+
+test('feedback with two pictures reaches the simulator', async () => {
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
+  const token = await simSignIn(stack, DEMO_PHONE)
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1 },
+    isHelp: 2,
+  })
+  const { page } = phone
+  try {
+    await page.waitForSelector('.tab-bar', { state: 'visible', timeout: 15000 })
+    await dismissHomeStartup(page)
+    await page.click('.tab-bar .tab:nth-child(3)')
+    await page.click('[data-route="pages/my/my"] [data-test="my-entry-feedback"]')
+    await page.waitForSelector(`${feedback} [data-test="fb-description"]`, { state: 'visible' })
+    assert.equal(await page.inputValue(`${feedback} [data-test="fb-phone"]`), DEMO_PHONE)
+
+    await page.click(`${feedback} [data-test="fb-type-2"]`)
+    await page.fill(`${feedback} [data-test="fb-description"]`, '蓝牙连接后解锁没有反应')
+    assert.equal(await page.textContent(`${feedback} [data-test="fb-count"]`), '11/200')
+
+    const pictures = await Promise.all(
+      ['第一张', 'second'].map(async (text, i) => ({
+        name: `picture-${i + 1}.png`,
+        mimeType: 'image/png',
+        buffer: await QRCode.toBuffer(text, { width: 480 }),
+      })),
+    )
+    await page.click(`${feedback} [data-test="iu-add"]`)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('从手机相册选择', { exact: true }).click()
+    await (await chooser).setFiles(pictures)
+    await page.waitForFunction(
+      (s) => {
+        const imgs = Array.from(document.querySelectorAll<HTMLImageElement>(s))
+        return imgs.length === 2 && imgs.every((i) => i.complete && i.naturalWidth > 0)
+      },
+      `${feedback} [data-test="iu-thumb"]`,
+      { timeout: 15000 },
+    )
+    await page.waitForSelector('.van-toast', { state: 'hidden' })
+    await page.waitForSelector('.van-action-sheet', { state: 'hidden' })
+    await phone.shot('feedback-pictures')
+
+    await page.click(`${feedback} [data-test="fb-submit"]`)
+    await page.getByText('提交成功，感谢您的反馈!').waitFor({ state: 'visible' })
+    const reports = (await (await fetch(stack.simUrl + '/__sim/feedback')).json()).data
+    assert.equal(reports.length, 1)
+    assert.equal(reports[0].type, 2)
+    assert.equal(reports[0].description, '蓝牙连接后解锁没有反应')
+    assert.equal(reports[0].phone, DEMO_PHONE)
+    assert.equal(reports[0].pictures.length, 2)
+    for (const path of reports[0].pictures) {
+      const r = await fetch(stack.simUrl + path)
+      assert.equal(r.headers.get('content-type'), 'image/png')
+    }
+    await page.waitForSelector(feedback, { state: 'hidden', timeout: 5000 })
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})
