@@ -189,6 +189,8 @@ export class SimCar {
   /** current fault codes as the server's diagnosis reports them */
   faults: { code: string }[] = []
   readonly box: BoxKnobs = { latencyMs: 0, silent: false, failNext: null, rssiDbm: -55 }
+  /** every run of the engine with its clock times, oldest first; `to` is null while it runs */
+  readonly engineRuns: { from: number; to: number | null }[] = []
   private readonly now: () => number
   private readonly acNeedsEngine: boolean
   private readonly listeners = new Set<(e: BoxEvent) => void>()
@@ -410,6 +412,7 @@ export class SimCar {
     if (s.functions[FUNCTION.unlockNotStart] === 1 && !s.locked) return refuse('failed')
     s.engineRunning = true
     s.engineEndsAt = this.now() + minutes * 60_000
+    this.engineRuns.push({ from: this.now(), to: null })
     s.locked = true
     s.batteryDeciVolts = 142
     if (type === 2) {
@@ -424,8 +427,10 @@ export class SimCar {
     return OK
   }
 
-  private engineOff(): void {
+  private engineOff(at: number = this.now()): void {
     const s = this.state
+    const run = this.engineRuns[this.engineRuns.length - 1]
+    if (run && run.to === null) run.to = at
     s.engineRunning = false
     s.engineEndsAt = 0
     s.acOn = false
@@ -438,7 +443,7 @@ export class SimCar {
   /** A remotely started engine stops by itself when its run time is over. */
   private settle(): void {
     const s = this.state
-    if (s.engineRunning && s.engineEndsAt > 0 && this.now() >= s.engineEndsAt) this.engineOff()
+    if (s.engineRunning && s.engineEndsAt > 0 && this.now() >= s.engineEndsAt) this.engineOff(s.engineEndsAt)
   }
 
   private windows(flag: number, mask: number): CarResult {

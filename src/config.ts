@@ -74,6 +74,20 @@ export const config = {
    * own address (a loopback host on its own port, path "/files/"); production trusts no such address.
    */
   trustSimulatorFiles: env.MODE !== 'production' && text('VITE_TRUST_SIMULATOR_FILES', 'true') === 'true',
+  /**
+   * The map's tiles ({z}, {x}, {y} in the address; empty draws none), the tile source's coordinate
+   * system ("gcj02" or "wgs84") and its attribution, and the reverse geocoder. Outside production the
+   * simulator serves plain tiles and addresses.
+   */
+  map: {
+    tiles: text(
+      'VITE_MAP_TILES',
+      devOrigin('https://tiles.drevant.app/{z}/{x}/{y}.png', '__sim/tiles/{z}/{x}/{y}.svg'),
+    ),
+    tilesCrs: text('VITE_MAP_TILES_CRS', 'gcj02') === 'wgs84' ? ('wgs84' as const) : ('gcj02' as const),
+    tilesAttribution: text('VITE_MAP_TILES_ATTRIBUTION', ''),
+    geocoder: text('VITE_GEOCODER', devOrigin('https://geo.drevant.app/reverse', '__sim/geocode')),
+  },
   /** The app server's RSA public key (PEM) for the SMS-code request. */
   rsaPublicKey: text(
     'VITE_RSA_PUBLIC_KEY',

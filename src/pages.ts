@@ -101,7 +101,15 @@ export const pageTable: PageConfig[] = [
     titleBar: 'system',
     nativeRendered: true,
   },
-  { route: 'pages/findCar/findCar', title: '', titleBar: 'own', tab: true, quit: true, nativeRendered: true },
+  {
+    route: 'pages/findCar/findCar',
+    title: '',
+    titleBar: 'own',
+    tab: true,
+    quit: true,
+    nativeRendered: true,
+    component: () => import('./pages/findCar/findCar.vue'),
+  },
   { route: 'pages/myShare/myShare', title: '我的授权', titleBar: 'system' },
   {
     route: 'pages/setting/setting',

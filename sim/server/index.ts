@@ -24,6 +24,8 @@ import { machineStateRoutes } from './machineState.ts'
 import { mchOptionRoutes } from './mchOption.ts'
 import { agreementRoutes } from './agreement.ts'
 import { machineScheduledRoutes } from './machineScheduled.ts'
+import { trailRoutes } from './trail.ts'
+import { geoRoutes } from './geo.ts'
 
 export interface SimOptions {
   /** the SMS code the login endpoints accept */
@@ -76,6 +78,8 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
   mchOptionRoutes(app, ctx)
   agreementRoutes(app)
   machineScheduledRoutes(app, ctx)
+  trailRoutes(app, ctx)
+  geoRoutes(app)
 
   return { app, ctx }
 }

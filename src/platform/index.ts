@@ -11,6 +11,8 @@ import type { Overlay } from './overlay'
 import type { BleTransport } from './ble'
 import type { Media } from './media'
 import type { Camera } from './camera'
+import type { MapKit } from './map'
+import type { Location } from './location'
 
 export type * from './events'
 export type * from './storage'
@@ -25,6 +27,8 @@ export type * from './overlay'
 export type * from './ble'
 export type * from './media'
 export type * from './camera'
+export type * from './map'
+export type * from './location'
 
 /** Everything the app reaches of the phone. */
 export interface Platform {
@@ -44,6 +48,8 @@ export interface Platform {
   ble: BleTransport
   media: Media
   camera: Camera
+  map: MapKit
+  location: Location
 }
 
 let current: Platform | null = null

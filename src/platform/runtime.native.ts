@@ -51,8 +51,15 @@ export function createNativeRuntime(): Runtime {
     async openApp(target) {
       const url = (android ? target.android : target.ios) ?? target.url
       if (!url) return false
-      window.open(url, '_system')
-      return true
+      try {
+        const { AppLauncher } = await import('@capacitor/app-launcher')
+        // iOS answers only for the schemes the app declares it queries
+        if (!/^https?:/i.test(url) && !(await AppLauncher.canOpenUrl({ url })).value) return false
+        return (await AppLauncher.openUrl({ url })).completed
+      } catch (e) {
+        console.warn('runtime: app not opened', e)
+        return false
+      }
     },
     canInstall: (kind) => canInstallOn(os, kind),
     installPackage: async (path, options) => (await loadInstaller()).install(path, options),

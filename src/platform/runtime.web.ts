@@ -24,7 +24,8 @@ export function createWebRuntime(): Runtime {
       window.open(url, '_blank', 'noopener')
     },
     async openApp(target) {
-      if (!target.url) return false
+      // a browser cannot tell whether an app took a custom scheme: only web links count as opened
+      if (!target.url || !/^https?:/i.test(target.url)) return false
       window.open(target.url, '_blank', 'noopener')
       return true
     },

@@ -11,7 +11,7 @@ export interface Ui {
   showLoading(o: { title: string; mask?: boolean }): void
   hideLoading(): void
   /** Resolves with the tapped index; rejects when cancelled. */
-  showActionSheet(o: { itemList: string[]; itemColor?: string }): Promise<number>
+  showActionSheet(o: { title?: string; itemList: string[]; itemColor?: string }): Promise<number>
   /** A system alert with one button. */
   showAlert(o: { title?: string; content: string; confirmText?: string }): Promise<void>
   /** The pictures full screen, starting at `current`. */

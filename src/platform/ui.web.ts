@@ -8,7 +8,7 @@ import type { Ui, ToastOptions } from './ui'
 const toastType = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
 
 /** Resolves with the tapped index; rejects when cancelled. One sheet, removed when it closes. */
-export function showActionSheetOnce(itemList: string[], itemColor?: string): Promise<number> {
+export function showActionSheetOnce(itemList: string[], itemColor?: string, title?: string): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -25,6 +25,7 @@ export function showActionSheetOnce(itemList: string[], itemColor?: string): Pro
       render: () =>
         h(ActionSheet, {
           show: show.value,
+          title,
           actions: itemList.map((name) => ({ name, color: itemColor })),
           cancelText: '取消',
           // the sheet closes itself on select: Vant reports update:show before select, which would read as a cancel
@@ -74,7 +75,7 @@ export function createWebUi(): Ui {
       showing = null
       closeToast()
     },
-    showActionSheet: (o) => showActionSheetOnce(o.itemList, o.itemColor),
+    showActionSheet: (o) => showActionSheetOnce(o.itemList, o.itemColor, o.title),
     async showAlert(o) {
       await showDialog({ title: o.title, message: o.content, confirmButtonText: o.confirmText ?? '确定' })
     },

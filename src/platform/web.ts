@@ -23,6 +23,9 @@ import { createNativePermissions } from './permission.native'
 import { createWebMedia } from './media'
 import { createWebCamera } from './camera.web'
 import { createNativeCamera } from './camera.native'
+import { createMapKit } from './map'
+import { browserWatch, createLocation } from './location'
+import { nativeWatch } from './location.native'
 import { config } from '@/config'
 
 /** The parts other modules build: handed in by the entry. */
@@ -36,11 +39,13 @@ export interface RealPlatformParts {
 /** The real platform, adapters chosen once for a phone or a browser. Hydrate storage and system before use. */
 export function createRealPlatform(parts: RealPlatformParts): Platform {
   const native = Capacitor.isNativePlatform()
+  const http = parts.http ?? createFetchHttp()
+  const map = createMapKit(http, config.map)
   return {
     pages: parts.pages,
     overlay: parts.overlay,
     ble: parts.ble,
-    http: parts.http ?? createFetchHttp(),
+    http,
     events: createEventBus(),
     storage: native ? createNativeStorage() : createWebStorage(),
     system: native ? createNativeSystem() : createWebSystem(),
@@ -53,6 +58,8 @@ export function createRealPlatform(parts: RealPlatformParts): Platform {
     permission: native ? createNativePermissions() : createWebPermissions(),
     media: createWebMedia(),
     camera: native ? createNativeCamera() : createWebCamera(),
+    map,
+    location: createLocation(native ? nativeWatch : browserWatch, map.reverseGeocode),
   }
 }
 

@@ -13,6 +13,8 @@ import { createFakeOverlay } from './overlay'
 import { createFakeBle } from './ble'
 import { createFakeMedia } from '../media'
 import { createFakeCamera } from './camera'
+import { createFakeMap } from './map'
+import { createFakeLocation } from './location'
 
 export interface FakeOptions {
   platform?: 'android' | 'ios' | 'web'
@@ -38,6 +40,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     ble: createFakeBle(),
     media: createFakeMedia(),
     camera: createFakeCamera(),
+    map: createFakeMap(),
+    location: createFakeLocation(),
   } satisfies Platform
   return fake
 }

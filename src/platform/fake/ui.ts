@@ -5,15 +5,20 @@ export function createFakeUi() {
     toasts: [] as ToastOptions[],
     /** the loading indicator's text while it shows, else null */
     loading: null as null | { title: string; mask?: boolean },
-    actionSheets: [] as { itemList: string[]; resolve: (i: number) => void; reject: (e: unknown) => void }[],
+    actionSheets: [] as {
+      title?: string
+      itemList: string[]
+      resolve: (i: number) => void
+      reject: (e: unknown) => void
+    }[],
     alerts: [] as { title?: string; content: string; confirmText?: string; resolve: () => void }[],
     showToast: (o: ToastOptions) => void ui.toasts.push(o),
     hideToast: () => {},
     showLoading: (o: { title: string; mask?: boolean }) => void (ui.loading = o),
     hideLoading: () => void (ui.loading = null),
-    showActionSheet: (o: { itemList: string[] }) =>
+    showActionSheet: (o: { title?: string; itemList: string[] }) =>
       new Promise<number>((resolve, reject) =>
-        ui.actionSheets.push({ itemList: o.itemList, resolve, reject }),
+        ui.actionSheets.push({ title: o.title, itemList: o.itemList, resolve, reject }),
       ),
     showAlert: (o: { title?: string; content: string; confirmText?: string }) =>
       new Promise<void>((resolve) => ui.alerts.push({ ...o, resolve })),
