@@ -220,7 +220,12 @@ export const pageTable: PageConfig[] = [
     titleBar: 'system',
     component: () => import('./pages/feedback/feedback.vue'),
   },
-  { route: 'pages/firmwareUpdate/firmwareUpdate', title: '固件升级', titleBar: 'system' },
+  {
+    route: 'pages/firmwareUpdate/firmwareUpdate',
+    title: '固件升级',
+    titleBar: 'system',
+    component: () => import('./pages/firmwareUpdate/firmwareUpdate.vue'),
+  },
   {
     route: 'pages/timedStart/timedStart',
     title: '定时启动',

@@ -21,6 +21,7 @@ import { carInspectRoutes } from './carInspect.ts'
 import { userOpinionRoutes } from './userOpinion.ts'
 import { bindRoutes } from './bind.ts'
 import { machineStateRoutes } from './machineState.ts'
+import { upgradeRoutes } from './upgrade.ts'
 import { mchOptionRoutes } from './mchOption.ts'
 import { agreementRoutes } from './agreement.ts'
 import { machineScheduledRoutes } from './machineScheduled.ts'
@@ -75,6 +76,7 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
   carInspectRoutes(app, ctx)
   bindRoutes(app, ctx)
   machineStateRoutes(app, ctx)
+  upgradeRoutes(app, ctx)
   mchOptionRoutes(app, ctx)
   agreementRoutes(app)
   machineScheduledRoutes(app, ctx)

@@ -16,14 +16,38 @@ export const UPGRADE_TIME_S = 300
 export interface UpgradeState {
   upgradeStatus: string
   updateStatus: number
+  /** an upgrade the app ordered: when it began, how long it runs and how it ends */
+  startedAt?: number
+  durationMs?: number
+  outcome?: UpgradeOutcome
 }
+
+/**
+ * How an ordered upgrade ends: "success" is reported with update status 2, "newest" with 0 and the box
+ * on the newest firmware, "fail" with 3 and the old firmware kept.
+ */
+export type UpgradeOutcome = 'success' | 'newest' | 'fail'
 
 /** Upgrades by box, kept beside the car so a world reset forgets them. */
 export const upgrades = new WeakMap<SimCar, UpgradeState>()
 
-export function machineVersionInfo(car: SimCar): Record<string, unknown> {
-  const firmware = car.state.firmware
+/** Ends an ordered upgrade whose time is up: the box takes the new firmware, or keeps its own. */
+export function settleUpgrade(car: SimCar, now = Date.now()): UpgradeState | undefined {
   const up = upgrades.get(car)
+  if (!up || up.upgradeStatus === '222' || up.startedAt === undefined) return up
+  if (now - up.startedAt < (up.durationMs ?? 0)) return up
+  up.upgradeStatus = '222'
+  if (up.outcome === 'fail') up.updateStatus = 3
+  else {
+    up.updateStatus = up.outcome === 'newest' ? 0 : 2
+    car.state.firmware = LATEST_FIRMWARE
+  }
+  return up
+}
+
+export function machineVersionInfo(car: SimCar): Record<string, unknown> {
+  const up = settleUpgrade(car)
+  const firmware = car.state.firmware
   return {
     isNew: firmware === LATEST_FIRMWARE ? 0 : 1,
     newVersion: LATEST_FIRMWARE,

@@ -6,7 +6,7 @@ import { statusBarHeight } from './system.web'
 export function createNativeSystem(): System {
   let info: Omit<
     SystemInfo,
-    'screenWidth' | 'screenHeight' | 'windowWidth' | 'windowHeight' | 'statusBarHeight'
+    'screenWidth' | 'screenHeight' | 'windowWidth' | 'windowHeight' | 'statusBarHeight' | 'pixelRatio'
   > = {
     platform: 'android',
     osVersion: '',
@@ -42,6 +42,7 @@ export function createNativeSystem(): System {
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
         statusBarHeight: statusBarHeight(),
+        pixelRatio: window.devicePixelRatio || 1,
       }
     },
   }

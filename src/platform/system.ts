@@ -12,6 +12,8 @@ export interface SystemInfo {
   windowWidth: number
   windowHeight: number
   statusBarHeight: number
+  /** Device pixels per CSS pixel (1 when unknown) */
+  pixelRatio?: number
   /** The installed app's version name, known from launch */
   appVersion: string
 }

@@ -66,6 +66,7 @@ export function createWebSystem(): System {
         windowWidth: width,
         windowHeight: height,
         statusBarHeight: statusBar ?? (document.body ? (statusBar = statusBarHeight()) : 0),
+        pixelRatio: window.devicePixelRatio || 1,
         appVersion: version,
       }
     },
