@@ -1,5 +1,7 @@
-import { Camera as CameraPlugin, MediaTypeSelection } from '@capacitor/camera'
 import { cameraError, CameraError, type Camera, type PickedImage } from './camera'
+
+// the plugin loads with the first picture taken, not with the app
+const plugin = () => import('@capacitor/camera')
 
 function picked(webPath: string | undefined, format: string | undefined, i: number): PickedImage {
   if (!webPath) throw new CameraError('failed', 'no picture path')
@@ -11,6 +13,7 @@ export function createNativeCamera(): Camera {
   return {
     async takePhoto() {
       try {
+        const { Camera: CameraPlugin } = await plugin()
         const r = await CameraPlugin.takePhoto({ quality: 90, includeMetadata: true })
         return picked(r.webPath, r.metadata?.format, 0)
       } catch (e) {
@@ -19,6 +22,7 @@ export function createNativeCamera(): Camera {
     },
     async pickImages(limit) {
       try {
+        const { Camera: CameraPlugin, MediaTypeSelection } = await plugin()
         const r = await CameraPlugin.chooseFromGallery({
           mediaType: MediaTypeSelection.Photo,
           allowMultipleSelection: limit > 1,
