@@ -197,3 +197,28 @@ test('status, fault codes, windows and custom keys follow the simulated car', as
     await phone.close()
   }
 })
+
+test("the browser's back and forward follow the page stack, and Escape stays the back key", async () => {
+  const { phone } = await signedInPhone()
+  const page = phone.page
+  try {
+    await dismissStartup(phone)
+    const appUrl = page.url()
+    await page.click(`${home} [data-test="to-car-status"]`)
+    await page.waitForSelector(status, { state: 'visible' })
+    await page.goBack()
+    await page.waitForSelector(status, { state: 'detached' })
+    assert.equal(page.url(), appUrl, 'still in the app')
+    assert.ok(await page.isVisible(home))
+    await page.goForward()
+    await page.waitForSelector(status, { state: 'visible' })
+    await page.keyboard.press('Escape')
+    await page.waitForSelector(status, { state: 'detached' })
+    // and forward opens it once more
+    await page.goForward()
+    await page.waitForSelector(status, { state: 'visible' })
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})

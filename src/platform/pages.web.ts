@@ -3,6 +3,8 @@
 import { platform } from './index'
 import type { PageConfig, TabBarConfig } from './pages'
 import { createPageStackCore } from './pages.core'
+import { followHistory } from './pages.history'
+import { Capacitor } from '@capacitor/core'
 import type { PageStackCore } from './pages.core'
 
 export interface WebPageStack extends PageStackCore {
@@ -24,6 +26,8 @@ export function createWebPageStack(table: PageConfig[], tabBar: TabBarConfig): W
       if (attached) return
       attached = true
       platform.runtime.onBackKey(() => core.hardwareBack())
+      // the phone has its back key; a browser's back and forward buttons follow the stack instead
+      if (!Capacitor.isNativePlatform()) followHistory(core, window)
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') core.appHide()
         else core.appShow()
