@@ -25,7 +25,18 @@ chromium:
 	  fi; \
 	fi
 
-start: deps
+# Chinese text needs a CJK font, in the app in a local Chromium and in the browser tests' screenshots;
+# install Debian's when it is missing and we may (a browser test fails without one).
+fonts:
+	@if ! fc-list :lang=zh 2>/dev/null | grep -q .; then \
+	  if [ "$$(id -u)" = 0 ]; then \
+	    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-cjk >/dev/null; \
+	  else \
+	    echo "No Chinese font found: Chinese shows as boxes (apt-get install fonts-noto-cjk)" >&2; \
+	  fi; \
+	fi
+
+start: deps fonts
 	@trap 'kill $$SIM_PID 2>/dev/null' EXIT INT TERM
 	SIM_PORT=$(SIM_PORT) node_modules/.bin/tsx sim/main.ts & SIM_PID=$$!
 	echo "Simulator: http://127.0.0.1:$(SIM_PORT)/  (SMS code in its log)"
@@ -57,7 +68,7 @@ build: deps
 native: deps
 	node_modules/.bin/tsx build/checkNative.ts
 
-e2e: deps chromium
+e2e: deps chromium fonts
 	node_modules/.bin/tsx --test --test-concurrency=1 e2e/*.spec.ts
 
 test: lint typecheck unit native build e2e

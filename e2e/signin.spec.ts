@@ -58,6 +58,20 @@ test('a fresh start lands on the login page once the splash screen has gone', as
     await phone.page.waitForSelector(LOGIN, { state: 'visible' })
     await phone.page.waitForSelector('#splash', { state: 'detached' })
     assert.equal(await phone.page.isVisible(`${LOGIN} [data-test="tab-sms"]`), true)
+    // Chinese in the page's own font stack draws real glyphs, not the empty box of a missing font
+    const boxes = await phone.page.evaluate((sel) => {
+      const font = '32px ' + getComputedStyle(document.querySelector(sel)!).fontFamily
+      // a missing glyph: the same empty box as a code point that no font has
+      return [0, 1].map((i) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = canvas.height = 48
+        const ctx = canvas.getContext('2d')!
+        ctx.font = font
+        ctx.fillText(i === 0 ? '车' : '\u{10FFFD}', 4, 36)
+        return ctx.getImageData(0, 0, 48, 48).data.join()
+      })
+    }, LOGIN)
+    assert.notEqual(boxes[0], boxes[1], 'Chinese renders without a CJK font: install fonts-noto-cjk')
     await phone.shot('signin-login')
     // a pasted number with blanks or the country code is cleaned, not cut first
     for (const pasted of ['138 0013 8000', '+86 13800138000']) {
