@@ -52,7 +52,14 @@ export function followHistory(stack: PageStackCore, win: HistoryWindow): void {
     typeof s === 'object' && s !== null && (s as Marker).drevant === session
 
   function marker(depth: number): Marker {
-    return { drevant: session, depth, urls: stack.stack().slice(1, depth + 1).map(urlOf) }
+    return {
+      drevant: session,
+      depth,
+      urls: stack
+        .stack()
+        .slice(1, depth + 1)
+        .map(urlOf),
+    }
   }
 
   function go(delta: number): void {
