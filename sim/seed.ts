@@ -1,5 +1,5 @@
 // The simulator's starting world: the demo account with two cars of its own and a family key
-// received from another user, app notices and the hotline list.
+// received from another user, a second account with its security code set, app notices and the hotline list.
 import { SimCar } from './car.ts'
 import type { SimCarEntry, World } from './server/world.ts'
 
@@ -8,6 +8,11 @@ export const OTHER_PHONE = '13900139000'
 export const DEMO_CAR = 'DRV2A000001'
 export const SECOND_CAR = 'DRV2A000002'
 export const FAMILY_CAR = 'DRV2B000003'
+/** A second demo account whose security code (123456) is set and switched on, with a car of its own. */
+export const SECURE_PHONE = '13700137000'
+export const SECURE_CAR = 'DRV2A000004'
+/** The MD5 of "123456" */
+export const SECURE_SAFE_PWD = 'e10adc3949ba59abbe56e057f20f883e'
 
 /** Every feature flag set, as a fully equipped car reports them. */
 function fullFlags(): Record<string, number> {
@@ -130,6 +135,25 @@ export function seedWorld(now: number = Date.now()): World {
       true,
     ),
   )
+  cars.set(
+    SECURE_CAR,
+    car(
+      504,
+      SECURE_CAR,
+      '5c4b3a29180f7e6d5c4b3a2918070605',
+      {
+        vehPlateNo: '沪C·S2468',
+        vehBrandName: 'Morvale',
+        vehSeriesId: 11,
+        vehSeriesName: 'M5',
+        vehInfoId: 1101,
+        vehInfoName: 'M5 2024 智享版',
+        vehFrameNo: 'LMV5A2C31RA000004',
+        ...fullFlags(),
+      },
+      true,
+    ),
+  )
   cars.get(DEMO_CAR)!.car.faults = [{ code: 'P0301' }, { code: 'U0100' }]
   return {
     users: [
@@ -155,6 +179,17 @@ export function seedWorld(now: number = Date.now()): World {
         showType: 0,
         currentBindingId: 103,
       },
+      {
+        id: 3,
+        mobile: SECURE_PHONE,
+        nickName: '演示用户（安全码）',
+        avatar: '',
+        safePwd: SECURE_SAFE_PWD,
+        isSafePwd: 1,
+        gesturePwd: '',
+        showType: 0,
+        currentBindingId: 105,
+      },
     ],
     cars,
     bindings: [
@@ -162,6 +197,7 @@ export function seedWorld(now: number = Date.now()): World {
       { id: 102, userId: 1, machineId: SECOND_CAR, type: 1, state: 1, endTime: null, functionKeys: '' },
       { id: 103, userId: 2, machineId: FAMILY_CAR, type: 1, state: 1, endTime: null, functionKeys: '' },
       { id: 104, userId: 1, machineId: FAMILY_CAR, type: 2, state: 1, endTime: null, functionKeys: '' },
+      { id: 105, userId: 3, machineId: SECURE_CAR, type: 1, state: 1, endTime: null, functionKeys: '' },
     ],
     authorizes: [
       {

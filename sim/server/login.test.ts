@@ -6,7 +6,7 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildSim } from './index.ts'
-import { DEMO_PHONE } from '../seed.ts'
+import { DEMO_PHONE, SECURE_CAR, SECURE_PHONE } from '../seed.ts'
 import type { SimContext } from './context.ts'
 import { issueToken } from './world.ts'
 
@@ -89,6 +89,15 @@ describe('sign-in', () => {
     expect((await signIn('d1', { passWord: md5('111111') })).status).toBe('1005')
     expect((await signIn('d1', { passWord: md5('123456').toUpperCase() })).status).toBe('200')
     expect((await signIn('d2', { passWord: md5('123456') })).status).toBe('1014')
+  })
+
+  it('lets the second demo account in with its seeded code, switched on, to a car of its own', async () => {
+    const r = await signIn('d1', { phone: SECURE_PHONE, passWord: md5('123456') })
+    expect(r.status).toBe('200')
+    const user = (await get('/api/login/getUser', r.data.token)).json().data
+    expect(user).toMatchObject({ mobile: SECURE_PHONE, safePwd: md5('123456'), isSafePwd: 1 })
+    const car = (await get('/api/car/getNowCar', r.data.token)).json().data.carInfo
+    expect(car).toMatchObject({ machineId: SECURE_CAR, type: 1 })
   })
 })
 

@@ -129,6 +129,6 @@ describe('knobs', () => {
     expect(bad.statusCode).toBe(400)
     ctx.world.users.length = 0
     await app.inject({ method: 'POST', url: '/__sim/reset' })
-    expect(ctx.world.users.length).toBe(2)
+    expect(ctx.world.users.length).toBe(3)
   })
 })
