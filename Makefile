@@ -38,13 +38,13 @@ fonts:
 
 start: deps fonts
 	@trap 'kill $$SIM_PID 2>/dev/null' EXIT INT TERM
-	SIM_PORT=$(SIM_PORT) node_modules/.bin/tsx sim/main.ts & SIM_PID=$$!
+	SIM_DEV=1 SIM_PORT=$(SIM_PORT) node_modules/.bin/tsx sim/main.ts & SIM_PID=$$!
 	echo "Simulator: http://127.0.0.1:$(SIM_PORT)/  (SMS code in its log)"
 	echo "App:       http://127.0.0.1:$(APP_PORT)/"
 	SIM_PORT=$(SIM_PORT) node_modules/.bin/vite --port $(APP_PORT) --strictPort
 
 sim: deps
-	SIM_PORT=$(SIM_PORT) node_modules/.bin/tsx sim/main.ts
+	SIM_DEV=1 SIM_PORT=$(SIM_PORT) node_modules/.bin/tsx sim/main.ts
 
 lint: deps
 	node_modules/.bin/eslint .

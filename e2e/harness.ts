@@ -81,7 +81,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const simPort = await freePort()
   const appPort = await freePort()
   const bin = (n: string) => join(root, 'node_modules', '.bin', n)
-  const sim = startProcess(bin('tsx'), ['sim/main.ts'], { SIM_PORT: String(simPort) })
+  const sim = startProcess(bin('tsx'), ['sim/main.ts'], { SIM_PORT: String(simPort), SIM_DEV: '1' })
   const app = startProcess(
     bin('vite'),
     [

@@ -7,7 +7,12 @@ const port = Number(process.env.SIM_PORT ?? 8787)
 const host = process.env.SIM_HOST ?? '127.0.0.1'
 const smsCode = process.env.SIM_SMS_CODE ?? '123456'
 
-const { app, ctx } = buildSim({ smsCode, logger: process.env.SIM_LOG === '1' })
+// the control routes (knobs, resets, the push stream) only for development and tests: SIM_DEV=1
+const { app, ctx } = buildSim({
+  smsCode,
+  logger: process.env.SIM_LOG === '1',
+  controlRoutes: process.env.SIM_DEV === '1',
+})
 const box = attachBox(
   app.server,
   boxFinder(() => ctx.world),

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   decodePacket,
   encodeAuth,
@@ -10,7 +10,7 @@ import {
   hexToBytes,
 } from '../../src/ble/protocol.ts'
 import { SimCar } from '../car.ts'
-import { openBoxLink } from './link.ts'
+import { AUTH_DEADLINE_MS, AUTH_FAILURE_DELAY_MS, MAX_LINKS, linksOpen, openBoxLink } from './link.ts'
 
 const SECRET = 'box-secret'
 
@@ -30,12 +30,101 @@ function linked(secret = SECRET) {
 }
 
 describe('box link', () => {
-  it('welcomes the right secret and denies a wrong one, closing the link', () => {
+  it('welcomes the right secret', () => {
     expect(linked().link.authenticated).toBe(true)
-    const wrong = linked('guess')
-    expect(wrong.link.authenticated).toBe(false)
-    expect(wrong.last()).toEqual({ kind: 'denied', code: 3401 })
-    expect(wrong.peer.close).toHaveBeenCalled()
+  })
+
+  describe('handshake limits', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    /** A link whose phone side answers the latest challenge with a proof made from `secret`. */
+    function raw(car = new SimCar()) {
+      const out: Uint8Array[] = []
+      const peer = { send: (b: Uint8Array) => out.push(b), close: vi.fn() }
+      const link = openBoxLink(car, SECRET, peer)
+      const kinds = () => out.map((b) => decodePacket(b)?.kind)
+      const answer = (secret: string) => {
+        const challenges = out.map((b) => decodePacket(b)).filter((p) => p?.kind === 'challenge')
+        const last = challenges[challenges.length - 1]
+        if (last?.kind !== 'challenge') throw new Error('no challenge')
+        const nonce = randomBytes(16)
+        link.receive(encodeAuth(nonce, phoneProof(secret, last.nonce, nonce)))
+      }
+      return { out, peer, link, kinds, answer }
+    }
+
+    it('answers each wrong proof later than the one before, with a fresh challenge, and drops the link at the third', () => {
+      const l = raw()
+      l.answer('guess-1')
+      // nothing said at once: a guesser waits for each answer
+      expect(l.kinds()).toEqual(['challenge'])
+      vi.advanceTimersByTime(AUTH_FAILURE_DELAY_MS - 1)
+      expect(l.kinds()).toEqual(['challenge'])
+      vi.advanceTimersByTime(1)
+      expect(l.kinds()).toEqual(['challenge', 'denied', 'challenge'])
+      expect(decodePacket(l.out[1])).toEqual({ kind: 'denied', code: 3401 })
+
+      l.answer('guess-2')
+      // a proof sent while a failure is being answered is not looked at
+      l.answer(SECRET)
+      vi.advanceTimersByTime(2 * AUTH_FAILURE_DELAY_MS - 1)
+      expect(l.out).toHaveLength(3)
+      vi.advanceTimersByTime(1)
+      expect(l.kinds()).toEqual(['challenge', 'denied', 'challenge', 'denied', 'challenge'])
+      expect(l.peer.close).not.toHaveBeenCalled()
+
+      l.answer('guess-3')
+      expect(l.kinds().slice(-1)).toEqual(['denied'])
+      expect(l.peer.close).toHaveBeenCalled()
+      expect(l.link.authenticated).toBe(false)
+    })
+
+    it('takes the right proof after a failure, against the new challenge', () => {
+      const l = raw()
+      l.answer('guess')
+      vi.advanceTimersByTime(AUTH_FAILURE_DELAY_MS)
+      l.answer(SECRET)
+      expect(l.link.authenticated).toBe(true)
+      expect(l.kinds()).toEqual(['challenge', 'denied', 'challenge', 'welcome', 'rssi'])
+    })
+
+    it('closes a link that has not authenticated within the deadline, and only such a link', () => {
+      const idle = raw()
+      const car = new SimCar()
+      const good = raw(car)
+      good.answer(SECRET)
+      vi.advanceTimersByTime(AUTH_DEADLINE_MS - 1)
+      expect(idle.peer.close).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(decodePacket(idle.out[idle.out.length - 1])).toEqual({ kind: 'denied', code: 3401 })
+      expect(idle.peer.close).toHaveBeenCalled()
+      vi.advanceTimersByTime(60_000)
+      expect(good.peer.close).not.toHaveBeenCalled()
+      expect(good.link.authenticated).toBe(true)
+    })
+
+    it('holds a bounded number of links: one more is denied, a closed one frees its place', () => {
+      const car = new SimCar()
+      const links = Array.from({ length: MAX_LINKS }, () => raw(car))
+      expect(linksOpen(car)).toBe(MAX_LINKS)
+      const extra = raw(car)
+      expect(extra.kinds()).toEqual(['denied'])
+      expect(decodePacket(extra.out[0])).toEqual({ kind: 'denied', code: 3403 })
+      expect(extra.peer.close).toHaveBeenCalled()
+      expect(linksOpen(car)).toBe(MAX_LINKS)
+      // the links already open are untouched, and a dead one (here by its deadline) frees a place
+      links[0].answer(SECRET)
+      links[1].link.close()
+      expect(linksOpen(car)).toBe(MAX_LINKS - 1)
+      vi.advanceTimersByTime(AUTH_DEADLINE_MS)
+      expect(linksOpen(car)).toBe(1)
+      const next = raw(car)
+      next.answer(SECRET)
+      expect(next.link.authenticated).toBe(true)
+      // another box is not affected by this one's links
+      expect(raw().kinds()).toEqual(['challenge'])
+    })
   })
 
   it('refuses a replayed frame and does not carry it out again', () => {

@@ -37,6 +37,22 @@ export interface BoxLink {
   readonly authenticated: boolean
 }
 
+/** A link must finish its handshake this soon after it opens, or the box closes it. */
+export const AUTH_DEADLINE_MS = 5000
+/** A failed handshake is answered after this delay, doubled for each failure before it on the link. */
+export const AUTH_FAILURE_DELAY_MS = 500
+/** The failed handshake at which the box drops the link. */
+export const AUTH_FAILURE_LIMIT = 3
+/** Links a box holds at once, authenticated or not; one more is denied and closed. */
+export const MAX_LINKS = 4
+
+const openLinks = new WeakMap<SimCar, number>()
+
+/** Links open to the box of `car` now. */
+export function linksOpen(car: SimCar): number {
+  return openLinks.get(car) ?? 0
+}
+
 export interface BoxLinkOptions {
   /** report the signal strength this often while linked, ms; 0 reports only on change */
   rssiIntervalMs?: number
@@ -51,8 +67,12 @@ export function openBoxLink(
   peer: BoxPeer,
   options: BoxLinkOptions = {},
 ): BoxLink {
-  const boxNonce = randomBytes(NONCE_LEN)
+  let boxNonce = randomBytes(NONCE_LEN)
   let key: Uint8Array | null = null
+  let failures = 0
+  /** a failed handshake is being answered: nothing the phone sends counts until then */
+  let waiting = false
+  let deadline: ReturnType<typeof setTimeout> | undefined
   let lastSeq = 0
   let closed = false
   let rssiTimer: ReturnType<typeof setInterval> | null = null
@@ -75,6 +95,8 @@ export function openBoxLink(
   function shut(): void {
     if (closed) return
     closed = true
+    openLinks.set(car, linksOpen(car) - 1)
+    clearTimeout(deadline)
     stopEvents()
     if (key) car.phoneGone()
     if (rssiTimer) clearInterval(rssiTimer)
@@ -99,20 +121,49 @@ export function openBoxLink(
     if (key) send(sealReply(key, seq, status, payload))
   }
 
+  function deny(code: number): void {
+    send(encodeDenied(code))
+    shut()
+    peer.close()
+  }
+
+  /**
+   * A wrong proof: the answer comes later with each failure, so guessing keys on one link is slow,
+   * and the link goes at the limit. Below it a fresh challenge follows the denial.
+   */
+  function failedHandshake(): void {
+    failures++
+    if (failures >= AUTH_FAILURE_LIMIT) {
+      deny(BleCode.authFailed)
+      return
+    }
+    waiting = true
+    const t = setTimeout(
+      () => {
+        timers.delete(t)
+        waiting = false
+        if (closed) return
+        send(encodeDenied(BleCode.authFailed))
+        boxNonce = randomBytes(NONCE_LEN)
+        send(encodeChallenge(boxNonce))
+      },
+      AUTH_FAILURE_DELAY_MS * 2 ** (failures - 1),
+    )
+    timers.add(t)
+  }
+
   function authenticate(packet: Uint8Array): void {
+    if (waiting) return
     const p = decodePacket(packet)
     if (p?.kind !== 'auth') {
-      send(encodeDenied(BleCode.malformed))
-      shut()
-      peer.close()
+      deny(BleCode.malformed)
       return
     }
     if (!sameBytes(p.proof, phoneProof(secret, boxNonce, p.nonce))) {
-      send(encodeDenied(BleCode.authFailed))
-      shut()
-      peer.close()
+      failedHandshake()
       return
     }
+    clearTimeout(deadline)
     key = sessionKey(secret, boxNonce, p.nonce)
     send(encodeWelcome(boxProof(secret, boxNonce, p.nonce)))
     send(encodeRssi(car.box.rssiDbm))
@@ -151,7 +202,19 @@ export function openBoxLink(
     })
   }
 
-  send(encodeChallenge(boxNonce))
+  if (linksOpen(car) >= MAX_LINKS) {
+    // closed before it counts: the links already open keep the box
+    closed = true
+    stopEvents()
+    peer.send(encodeDenied(BleCode.busy))
+    peer.close()
+  } else {
+    openLinks.set(car, linksOpen(car) + 1)
+    deadline = setTimeout(() => {
+      if (!key) deny(BleCode.authFailed)
+    }, AUTH_DEADLINE_MS)
+    send(encodeChallenge(boxNonce))
+  }
 
   return {
     receive(packet: Uint8Array): void {

@@ -34,6 +34,27 @@ export interface SimOptions {
   /** a world factory (tests); the seed otherwise */
   seed?: () => World
   logger?: boolean
+  /** where the log goes (tests); standard output otherwise */
+  logStream?: { write(line: string): void }
+  /**
+   * Serve the control routes under "/__sim" (knobs, resets, the push stream, inspection). On for the
+   * in-process tests; the simulator started on its own turns them on only for development and tests.
+   */
+  controlRoutes?: boolean
+}
+
+export const CONTROL_PREFIX = '/__sim'
+
+/** A request address for the log: query values can carry codes and hashes, so only the names stay. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const names = url
+    .slice(q + 1)
+    .split('&')
+    .filter((p) => p !== '')
+    .map((p) => p.split('=')[0] + '=…')
+  return url.slice(0, q) + (names.length ? '?' + names.join('&') : '')
 }
 
 export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: SimContext } {
@@ -47,7 +68,31 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
       ctx.knobs.length = 0
     },
   }
-  const app = Fastify({ logger: opts.logger ?? false })
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+  })
+
+  if (opts.controlRoutes === false) {
+    // registered or not, a control route answers as an unknown path does
+    app.addHook('onRequest', async (req, reply) => {
+      // the route it matched, so no spelling of the address reaches one
+      const path = req.routeOptions.url ?? req.url.split('?')[0]
+      if (path === CONTROL_PREFIX || path.startsWith(CONTROL_PREFIX + '/')) {
+        return reply.code(404).send(fail('404', 'no such endpoint: ' + req.method + ' ' + path))
+      }
+    })
+  }
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500

@@ -57,6 +57,42 @@ describe('SMS code', () => {
     })
     expect(plain.statusCode).toBe(400)
   })
+
+  it('refuses a request sent again with the same encrypted payload', async () => {
+    const payload = { data: encrypted({ phone: DEMO_PHONE, appType: 'morvaleAlone', time: Date.now() }) }
+    const post = async () =>
+      (await app.inject({ method: 'POST', url: '/api/login/postSmsCode', payload })).json().status
+    expect([await post(), await post()]).toEqual(['200', '1002'])
+    // the same request encrypted afresh, as the app sends it each time, still goes
+    expect((await sms()).status).toBe('200')
+  })
+
+  it('discards the code at the fifth wrong entry, even for the right one after it', async () => {
+    await sms()
+    for (let i = 0; i < 4; i++) expect((await signIn('phone-a', { code: '000000' })).status).toBe('1004')
+    // the fourth wrong entry leaves the code in force
+    expect((await signIn('phone-a')).status).toBe('200')
+
+    await sms()
+    for (const code of ['000000', '111111', 'abc', '222222', '333333']) {
+      expect((await signIn('phone-a', { code })).status).toBe('1004')
+    }
+    expect((await signIn('phone-a')).status).toBe('1004')
+    // a new code starts the count afresh
+    await sms()
+    expect((await signIn('phone-a')).status).toBe('200')
+  })
+
+  it('counts wrong entries on the security-code change too', async () => {
+    const token = issueToken(ctx.world, 1)
+    await sms()
+    const change = (code: string) =>
+      get(`/api/login/updateSafePwd?safePwd=${md5('654321')}&code=${code}`, token).then(
+        (r) => r.json().status,
+      )
+    for (let i = 0; i < 5; i++) expect(await change('999999')).toBe('1004')
+    expect(await change('123456')).toBe('1004')
+  })
 })
 
 describe('sign-in', () => {

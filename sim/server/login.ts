@@ -13,6 +13,8 @@ import { bindingsOf, findUserByPhone, issueToken, type SimUser, type World } fro
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 /** How far the request's own time may lie from the server's. */
 export const SMS_TIME_SKEW_MS = 10 * 60 * 1000
+/** Wrong entries after which a sent SMS code is discarded. */
+export const SMS_CODE_TRIES = 5
 
 const PHONE = /^1\d{10}$/
 const CODE = /^\d{6}$/
@@ -27,6 +29,10 @@ const privateKey = readFileSync(
 interface LoginState {
   /** phone → when the last SMS code was sent */
   smsSent: Map<string, number>
+  /** phone → wrong entries of the code sent last */
+  smsWrong: Map<string, number>
+  /** encrypted SMS requests taken, with when: one sent again is refused */
+  smsRequests: Map<string, number>
   /** user id → device ids that signed in before */
   devices: Map<number, Set<string>>
   /** "userId/deviceId" of a refused new device → an SMS code was sent since the refusal */
@@ -40,7 +46,14 @@ const states = new WeakMap<World, LoginState>()
 export function loginState(world: World): LoginState {
   let s = states.get(world)
   if (!s) {
-    s = { smsSent: new Map(), devices: new Map(), pending: new Map(), pushClients: new Map() }
+    s = {
+      smsSent: new Map(),
+      smsWrong: new Map(),
+      smsRequests: new Map(),
+      devices: new Map(),
+      pending: new Map(),
+      pushClients: new Map(),
+    }
     states.set(world, s)
   }
   return s
@@ -76,13 +89,34 @@ export function decryptSmsRequest(data: unknown): { phone: string; appType: stri
   }
 }
 
-function smsValid(ctx: SimContext, phone: string, code: string): boolean {
-  const sent = loginState(ctx.world).smsSent.get(phone)
-  return sent !== undefined && Date.now() - sent <= SMS_CODE_TTL_MS && code === ctx.smsCode
+/**
+ * Checks an entry of the SMS code sent to `phone`. Every wrong entry counts against the code, and
+ * at the last allowed one the code is gone: six digits cannot be tried through.
+ */
+function smsValid(ctx: SimContext, phone: string, code: unknown): boolean {
+  const s = loginState(ctx.world)
+  const sent = s.smsSent.get(phone)
+  if (sent === undefined || Date.now() - sent > SMS_CODE_TTL_MS) return false
+  if (isText(code) && CODE.test(code) && code === ctx.smsCode) return true
+  const wrong = (s.smsWrong.get(phone) ?? 0) + 1
+  if (wrong >= SMS_CODE_TRIES) useSmsCode(ctx, phone)
+  else s.smsWrong.set(phone, wrong)
+  return false
 }
 
 function useSmsCode(ctx: SimContext, phone: string): void {
-  loginState(ctx.world).smsSent.delete(phone)
+  const s = loginState(ctx.world)
+  s.smsSent.delete(phone)
+  s.smsWrong.delete(phone)
+}
+
+/** Takes an encrypted SMS request once: false when this very payload came before. */
+function firstSeen(s: LoginState, payload: string, now: number): boolean {
+  // a request older than the time skew is refused by its own time, so it need not be kept
+  for (const [p, at] of s.smsRequests) if (now - at > 2 * SMS_TIME_SKEW_MS) s.smsRequests.delete(p)
+  if (s.smsRequests.has(payload)) return false
+  s.smsRequests.set(payload, now)
+  return true
 }
 
 export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
@@ -93,7 +127,10 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
     if (!PHONE.test(r.phone)) return fail('1001', '手机号格式错误', '手机号格式错误')
     if (Math.abs(Date.now() - r.time) > SMS_TIME_SKEW_MS) return fail('1002', '请求已过期', '请求已过期')
     const s = loginState(ctx.world)
+    // the payload was checked to be text by decryptSmsRequest
+    if (!firstSeen(s, b!.data as string, Date.now())) return fail('1002', '请求重复', '请求重复')
     s.smsSent.set(r.phone, Date.now())
+    s.smsWrong.delete(r.phone)
     const user = findUserByPhone(ctx.world, r.phone)
     if (user) for (const key of s.pending.keys()) if (key.startsWith(user.id + '/')) s.pending.set(key, true)
     return ok(null)
@@ -110,8 +147,7 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
     const user = findUserByPhone(ctx.world, b.phone)
     if (!user) return fail('1003', '该手机号未注册')
     if (bySms) {
-      if (!isText(b.code) || !CODE.test(b.code) || !smsValid(ctx, b.phone, b.code))
-        return fail('1004', '验证码错误')
+      if (!smsValid(ctx, b.phone, b.code)) return fail('1004', '验证码错误')
     } else if (
       !isText(b.passWord) ||
       user.safePwd === '' ||
@@ -151,7 +187,7 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
     if (q.code === undefined) {
       // without an SMS code only a first security code may be set
       if (user.safePwd !== '') return fail('1006', '请先填写短信验证码')
-    } else if (!isText(q.code) || !smsValid(ctx, user.mobile, q.code)) {
+    } else if (!smsValid(ctx, user.mobile, q.code)) {
       return fail('1004', '验证码错误')
     } else useSmsCode(ctx, user.mobile)
     user.safePwd = q.safePwd

@@ -32,9 +32,12 @@ export function fail(status: string, message: string, data: unknown = null): Bod
 
 export const SIGNED_IN_ELSEWHERE = '您的账号在其他设备登录'
 
+export const SIGNED_OUT = '登录已失效,请重新登录'
+
 /**
- * The signed-in user of a request, from the bare token in `Authorization`. On a missing or
- * unknown token it answers 401; on a token that a newer sign-in replaced, body status "-2".
+ * The signed-in user of a request, from the bare token in `Authorization`. Without a token it
+ * answers 401. A token it does not know (ended by a sign-out or a restart, or never issued) or one
+ * that a newer sign-in replaced gets body status "-2", on which the app signs out.
  * Returns null once it has answered.
  */
 export function authUser(ctx: SimContext, req: FastifyRequest, reply: FastifyReply): SimUser | null {
@@ -45,7 +48,7 @@ export function authUser(ctx: SimContext, req: FastifyRequest, reply: FastifyRep
   }
   const t = ctx.world.tokens.get(token)
   if (!t) {
-    reply.code(401).send(fail('401', '登录已失效,请重新登录'))
+    reply.send(fail('-2', SIGNED_OUT, { content: SIGNED_OUT }))
     return null
   }
   if (t.replaced) {
@@ -54,7 +57,7 @@ export function authUser(ctx: SimContext, req: FastifyRequest, reply: FastifyRep
   }
   const user = ctx.world.users.find((u) => u.id === t.userId)
   if (!user) {
-    reply.code(401).send(fail('401', '登录已失效,请重新登录'))
+    reply.send(fail('-2', SIGNED_OUT, { content: SIGNED_OUT }))
     return null
   }
   return user

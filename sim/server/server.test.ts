@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { buildSim } from './index.ts'
+import { buildSim, redactUrl } from './index.ts'
 import { DEMO_PHONE, DEMO_CAR } from '../seed.ts'
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
@@ -33,8 +33,9 @@ describe('seeded world', () => {
 describe('token check', () => {
   it.each([
     ['no token', undefined, 401, '401'],
-    ['unknown token', 'nope', 401, '401'],
-    ['a scheme word before the token', 'Bearer x', 401, '401'],
+    // the app signs out on "-2", so a token lost in a restart does not leave it stuck
+    ['unknown token', 'nope', 200, '-2'],
+    ['a scheme word before the token', 'Bearer x', 200, '-2'],
   ])('%s is refused', async (_n, auth, code, status) => {
     const r = await app.inject({ url: '/api/login/getUser', headers: auth ? { authorization: auth } : {} })
     expect([r.statusCode, r.json().status]).toEqual([code, status])
@@ -54,7 +55,7 @@ describe('token check', () => {
     const out = await app.inject({ url: '/api/login/userLogout', headers: { authorization: t } })
     expect(out.json().status).toBe('200')
     const again = await app.inject({ url: '/api/login/getUser', headers: { authorization: t } })
-    expect(again.statusCode).toBe(401)
+    expect([again.statusCode, again.json().status]).toEqual([200, '-2'])
   })
 })
 
@@ -130,5 +131,47 @@ describe('knobs', () => {
     ctx.world.users.length = 0
     await app.inject({ method: 'POST', url: '/__sim/reset' })
     expect(ctx.world.users.length).toBe(3)
+  })
+})
+
+describe('a simulator started on its own', () => {
+  it('serves the control routes only when asked to, answering them as unknown paths otherwise', async () => {
+    const bare = buildSim({ controlRoutes: false }).app
+    const dev = buildSim().app
+    for (const [method, url] of [
+      ['POST', '/__sim/reset'],
+      ['POST', '/__sim/login'],
+      ['GET', '/__sim/feedback'],
+      ['GET', '/__sim/push?x=1'],
+    ] as const) {
+      const r = await bare.inject({
+        method,
+        url,
+        payload: method === 'POST' ? { phone: DEMO_PHONE } : undefined,
+      })
+      expect([url, r.statusCode, r.json().status]).toEqual([url, 404, '404'])
+    }
+    expect((await dev.inject({ method: 'POST', url: '/__sim/reset' })).statusCode).toBe(200)
+    expect((await bare.inject({ url: '/api/appNotice/info' })).json().status).toBe('200')
+  })
+
+  it.each([
+    ['/api/login/updateSafePwd?safePwd=abc&code=123456', '/api/login/updateSafePwd?safePwd=…&code=…'],
+    ['/api/car/getNowCar', '/api/car/getNowCar'],
+    ['/api/x?', '/api/x'],
+    ['/api/x?flag', '/api/x?flag=…'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+
+  it('keeps query values out of its request log', async () => {
+    const lines: string[] = []
+    const logged = buildSim({ logger: true, logStream: { write: (l) => void lines.push(l) } }).app
+    await logged.inject({
+      url: '/api/login/updateSafePwd?safePwd=e10adc3949ba59abbe56e057f20f883e&code=654321',
+    })
+    const log = lines.join('')
+    expect(log).toContain('/api/login/updateSafePwd?safePwd=…&code=…')
+    expect(log).not.toMatch(/e10adc|654321/)
   })
 })

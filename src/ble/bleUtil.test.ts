@@ -60,6 +60,8 @@ describe('connect', () => {
 
   it('refuses a wrong secret with a readable code that does not carry the secret', async () => {
     const { ok, fail } = await connect(ID, 'not-the-secret')
+    // the box answers a wrong proof after a delay
+    await vi.advanceTimersByTimeAsync(1000)
     expect(ok).not.toHaveBeenCalled()
     expect(fail).toHaveBeenCalledTimes(1)
     const err = fail.mock.calls[0][0]

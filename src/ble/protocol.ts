@@ -54,6 +54,7 @@ export const BleCode = {
   unclassified: 3299,
   authFailed: 3401,
   frameRefused: 3402,
+  busy: 3403,
   timeout: 3999,
 } as const
 
@@ -77,6 +78,7 @@ const MESSAGES: Record<number, string> = {
   3299: '收到无法识别的设备应答',
   3401: '蓝牙钥匙校验失败，请确认车辆钥匙后重试',
   3402: '设备拒绝了此指令',
+  3403: '车辆蓝牙连接已满，请稍后重试',
   3999: '设备未应答，请稍后重试',
 }
 

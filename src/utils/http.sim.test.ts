@@ -5,7 +5,7 @@ import { installFakePlatform } from '@/platform/fake'
 import { createFetchHttp, HttpError } from '@/platform/http'
 import { globalData, createGlobalData } from '@/app/globalData'
 import { config } from '@/config'
-import { httpRequest } from '@/utils/http'
+import { httpRequest, SIGNED_IN_ELSEWHERE } from '@/utils/http'
 
 interface SimApp {
   listen(o: { port: number; host: string }): Promise<string>
@@ -48,6 +48,20 @@ describe('httpRequest against the simulator', () => {
     expect(tel.data.data.telList[0]).toBe('400-800-6688')
     const log = await httpRequest('api/log/addUserLog', 'POST', { mchId: 'M', content: '{}' }, token)
     expect(log.data.status).toBe('200')
+  })
+
+  it('takes a token the server no longer knows (it restarted) as signed out', async () => {
+    const fake = installFakePlatform()
+    ;(fake as any).http = createFetchHttp()
+    const token = (
+      await app.inject({ method: 'POST', url: '/__sim/login', payload: { phone: '13800138000' } })
+    ).json().data.token
+    await app.inject({ method: 'POST', url: '/__sim/reset' })
+    const signedOut = new Promise<void>((r) => fake.events.on(SIGNED_IN_ELSEWHERE, () => r()))
+    let settled = false
+    void httpRequest('api/login/getUser', 'GET', {}, token).finally(() => (settled = true))
+    await signedOut
+    expect(settled).toBe(false)
   })
 
   it('resolves a 502 HTML page as text', async () => {
