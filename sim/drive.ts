@@ -120,7 +120,7 @@ function walk(loop: Loop, phase: number, seconds: number, visit: (leg: Leg, spen
 
 /**
  * One engine run from `phase`, between two clock times (ms): its points every few seconds and at the
- * end, the stops it waited at, and the distance.
+ * end, the stops it waited at on its way, and the distance.
  */
 export function drive(loop: Loop, phase: number, fromMs: number, toMs: number): Drive {
   const seconds = Math.max(0, (toMs - fromMs) / 1000)
@@ -133,7 +133,8 @@ export function drive(loop: Loop, phase: number, fromMs: number, toMs: number): 
   let metres = 0
   walk(loop, phase, seconds, (leg, spent) => {
     if (leg.kind === 'move') metres += spent * loop.speedMps
-    else if (spent >= 1) stops.push({ ...leg.at, time: Math.floor(spent) })
+    // a wait the drive began or ended in is where the car was parked, not a stop on its way
+    else if (spent >= leg.seconds) stops.push({ ...leg.at, time: Math.floor(spent) })
   })
   return { points: points.reverse(), stops, metres, endPhase: (phase + seconds) % loop.seconds }
 }

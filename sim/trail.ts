@@ -107,6 +107,8 @@ const SEEDED: Record<string, [hoursAgo: number, minutes: number][]> = {
 }
 
 const books = new WeakMap<World, Map<string, CarTrail>>()
+/** the recording switch of cars that have no trail yet (a newly bound box) */
+const switches = new WeakMap<World, Map<string, number>>()
 let tripIds = 7000
 
 function tripOf(machineId: string, loop: Loop, phase: number, fromMs: number, toMs: number): SimTrip {
@@ -144,8 +146,25 @@ export function trailOf(world: World, machineId: string, now = Date.now()): CarT
     const loop = LOOPS[machineId]
     if (!loop || !world.cars.has(machineId)) return undefined
     m.set(machineId, (trail = seedTrail(machineId, loop, now)))
+    trail.gpsClose = switches.get(world)?.get(machineId) ?? 0
   }
   return trail
+}
+
+/** The car's trip recording: 0 on, 1 off. */
+export function gpsCloseOf(world: World, machineId: string): number {
+  return trailOf(world, machineId)?.gpsClose ?? switches.get(world)?.get(machineId) ?? 0
+}
+
+/** Switches the car's trip recording; engine runs so far keep the recording they began with. */
+export function setGpsClose(world: World, entry: SimCarEntry, state: number): void {
+  let m = switches.get(world)
+  if (!m) switches.set(world, (m = new Map()))
+  m.set(entry.machineId, state)
+  const trail = trailOf(world, entry.machineId)
+  if (!trail) return
+  syncTrail(entry, trail)
+  trail.gpsClose = state
 }
 
 /**

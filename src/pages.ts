@@ -94,12 +94,19 @@ export const pageTable: PageConfig[] = [
     quit: true,
     component: () => import('./pages/my/my.vue'),
   },
-  { route: 'pages/myFootprint/myFootprint', title: '足迹', titleBar: 'system', buttons: [questionButton] },
+  {
+    route: 'pages/myFootprint/myFootprint',
+    title: '足迹',
+    titleBar: 'system',
+    buttons: [questionButton],
+    component: () => import('./pages/myFootprint/myFootprint.vue'),
+  },
   {
     route: 'pages/trajectoryLine/trajectoryLine',
     title: '足迹详情',
     titleBar: 'system',
     nativeRendered: true,
+    component: () => import('./pages/trajectoryLine/trajectoryLine.vue'),
   },
   {
     route: 'pages/findCar/findCar',

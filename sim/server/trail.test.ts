@@ -128,6 +128,11 @@ describe('drives along a loop', () => {
     expect(d.endPhase).toBe(45)
   })
 
+  it('counts no stop that the drive began or ended in', () => {
+    expect(drive(loop, 0, 0, 20_000).stops).toEqual([])
+    expect(drive(loop, 20, 0, 30_000).stops).toEqual([])
+  })
+
   it('goes round the loop and on', () => {
     const d = drive(loop, 0, 0, loop.seconds * 1000 * 2)
     expect(d.stops).toHaveLength(2)
@@ -157,5 +162,79 @@ describe('map stand-ins', () => {
     expect(t.body).toMatch(/^<svg /)
     expect((await get('/__sim/tiles/2/4/0.svg')).code).toBe(400)
     expect((await get('/__sim/tiles/a/0/0.svg')).code).toBe(400)
+  })
+})
+
+describe('trips', () => {
+  const list = (offset: number, size = 5, id = DEMO_CAR) =>
+    json(`/api/trail/getTrailList?machineId=${id}&pageIndex=${offset}&pageSize=${size}`)
+
+  it('lists the cars with trips: owner and family keys, not a temporary one', async () => {
+    ctx.world.bindings.find((b) => b.userId === 1 && b.machineId === FAMILY_CAR)!.type = 3
+    const r = await json('/api/trail/getMachineList')
+    expect(r.data.carList).toEqual([
+      { machineId: DEMO_CAR, vehPlateNo: '沪A·D1234', vehBrandName: 'Morvale', vehSeriesName: 'M5' },
+      expect.objectContaining({ machineId: 'DRV2A000002' }),
+    ])
+    expect((await list(0, 5, FAMILY_CAR)).status).toBe('201')
+  })
+
+  it('pages the seeded trips newest first by offset', async () => {
+    const first = await list(0)
+    expect(first.data.total).toBe(7)
+    expect(first.data.records).toHaveLength(5)
+    const second = await list(5)
+    expect(second.data.records).toHaveLength(2)
+    const all = [...first.data.records, ...second.data.records]
+    expect(new Set(all.map((t: { id: number }) => t.id)).size).toBe(7)
+    expect(all.map((t: { startTime: number }) => t.startTime)).toEqual(
+      [...all.map((t: { startTime: number }) => t.startTime)].sort((a, b) => b - a),
+    )
+    expect(Object.keys(all[0]).sort()).toEqual(['distance', 'endTime', 'id', 'startTime'])
+    expect((await list(10)).data.records).toEqual([])
+    expect((await get(`/api/trail/getTrailList?machineId=${DEMO_CAR}&pageIndex=-1&pageSize=5`)).code).toBe(
+      400,
+    )
+  })
+
+  it('gives a trip in detail: its ends, its points newest first, and its stops', async () => {
+    const [newest] = (await list(0, 1)).data.records
+    const d = (await json('/api/trail/getTrailDetail?trailId=' + newest.id)).data
+    expect(d.trail).toMatchObject({
+      startTime: newest.startTime,
+      endTime: newest.endTime,
+      distance: newest.distance,
+    })
+    expect(d.points[d.points.length - 1]).toMatchObject({ lat: d.trail.startLat, lng: d.trail.startLng })
+    expect(d.points[0]).toMatchObject({ lat: d.trail.endLat, lng: d.trail.endLng })
+    expect(d.points[0].locTime).toBe(newest.endTime)
+    expect(Array.isArray(d.stopLocations)).toBe(true)
+    expect((await json('/api/trail/getTrailDetail?trailId=1')).data).toBeNull()
+  })
+
+  it("deletes a trip of the user's car only", async () => {
+    const [t] = (await list(0, 1)).data.records
+    const other = issueToken(ctx.world, 2)
+    expect((await json('/api/trail/deleteTrail?trailId=' + t.id, other)).status).toBe('201')
+    expect((await json('/api/trail/deleteTrail?trailId=' + t.id)).status).toBe('200')
+    expect((await json('/api/trail/deleteTrail?trailId=' + t.id)).status).toBe('201')
+    expect((await list(0)).data.total).toBe(6)
+  })
+
+  it('switches recording off and on; a drive while off leaves no trip', async () => {
+    const gps = async () => (await json('/api/car/getMachineGpsClose?machineId=' + DEMO_CAR)).data.gpsClose
+    expect(await gps()).toBe(0)
+    expect((await json(`/api/car/setMachineGpsClose?machineId=${DEMO_CAR}&state=1`)).status).toBe('200')
+    expect(await gps()).toBe(1)
+    await engine(true)
+    advance(30_000)
+    await engine(false)
+    expect((await list(0)).data.total).toBe(7)
+    await json(`/api/car/setMachineGpsClose?machineId=${DEMO_CAR}&state=0`)
+    await engine(true)
+    advance(30_000)
+    await engine(false)
+    expect((await list(0)).data.total).toBe(8)
+    expect((await get(`/api/car/setMachineGpsClose?machineId=${DEMO_CAR}&state=2`)).code).toBe(400)
   })
 })

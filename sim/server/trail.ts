@@ -1,10 +1,10 @@
-// Trail family: the car's position with its running trip, and a knob that starts and stops a car's
-// engine so that it drives.
+// Trail family: the car's position with its running trip, the trips of a car (list, detail, delete),
+// the car's trip-recording switch, and a knob that starts and stops a car's engine so that it drives.
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok, query } from './reply.ts'
 import { bindingsOf, type SimUser } from './world.ts'
-import { syncTrail, trailOf } from '../trail.ts'
+import { gpsCloseOf, setGpsClose, syncTrail, trailOf, type SimTrip } from '../trail.ts'
 
 export const NO_POSITION = '暂无车辆定位信息'
 
@@ -15,6 +15,38 @@ export function boundCar(ctx: SimContext, user: SimUser, machineId: unknown) {
   const entry = binding ? ctx.world.cars.get(machineId) : undefined
   return binding && entry ? { binding, entry } : undefined
 }
+
+/** Trips belong to the owner's and the family's keys; a temporary key sees none of them. */
+function tripCar(ctx: SimContext, user: SimUser, machineId: unknown) {
+  const car = boundCar(ctx, user, machineId)
+  return car && car.binding.type !== 3 && car.binding.state !== 0 ? car : undefined
+}
+
+function whole(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : undefined
+  if (typeof v === 'string' && /^\d{1,9}$/.test(v)) return Number(v)
+  return undefined
+}
+
+/** A trip of a car the user may see trips of, with its car's trail, brought up to date. */
+function findTrip(ctx: SimContext, user: SimUser, trailId: number) {
+  for (const b of bindingsOf(ctx.world, user.id)) {
+    const car = tripCar(ctx, user, b.machineId)
+    const trail = car && trailOf(ctx.world, b.machineId)
+    if (!car || !trail) continue
+    syncTrail(car.entry, trail)
+    const i = trail.trips.findIndex((t) => t.id === trailId)
+    if (i >= 0) return { trail, index: i, trip: trail.trips[i] }
+  }
+  return undefined
+}
+
+const listForm = (t: SimTrip) => ({
+  id: t.id,
+  distance: t.distance,
+  startTime: t.startTime,
+  endTime: t.endTime,
+})
 
 export function trailRoutes(app: FastifyInstance, ctx: SimContext): void {
   app.get('/api/trail/getLocation', async (req, reply) => {
@@ -33,6 +65,96 @@ export function trailRoutes(app: FastifyInstance, ctx: SimContext): void {
       engineStatus: live.engineRunning ? 1 : 0,
       points: live.points.map((p) => ({ lat: p.lat, lng: p.lng })),
     })
+  })
+
+  app.get('/api/trail/getMachineList', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const carList = bindingsOf(ctx.world, user.id).flatMap((b) => {
+      const car = tripCar(ctx, user, b.machineId)
+      if (!car) return []
+      const info = car.entry.info
+      return [
+        {
+          machineId: b.machineId,
+          vehPlateNo: info.vehPlateNo ?? '',
+          vehBrandName: info.vehBrandName ?? '',
+          vehSeriesName: info.vehSeriesName ?? '',
+        },
+      ]
+    })
+    return ok({ carList })
+  })
+
+  app.get('/api/trail/getTrailList', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const q = query(req)
+    const offset = whole(q.pageIndex)
+    const size = whole(q.pageSize)
+    if (offset === undefined) return badRequest(reply, 'pageIndex is the number of trips already loaded')
+    if (size === undefined || size < 1 || size > 50) return badRequest(reply, 'pageSize is 1 to 50')
+    const car = tripCar(ctx, user, q.machineId)
+    if (!car) return fail('201', '车辆不存在')
+    const trail = trailOf(ctx.world, car.entry.machineId)
+    if (!trail) return ok({ records: [], total: 0 })
+    syncTrail(car.entry, trail)
+    return ok({ records: trail.trips.slice(offset, offset + size).map(listForm), total: trail.trips.length })
+  })
+
+  app.get('/api/trail/getTrailDetail', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const id = whole(query(req).trailId)
+    if (id === undefined) return badRequest(reply, 'trailId is a trip id')
+    const found = findTrip(ctx, user, id)
+    // no such trip of this user's cars: no record
+    if (!found) return ok(null)
+    const t = found.trip
+    return ok({
+      trail: {
+        distance: t.distance,
+        startTime: t.startTime,
+        endTime: t.endTime,
+        startLat: t.start.lat,
+        startLng: t.start.lng,
+        endLat: t.end.lat,
+        endLng: t.end.lng,
+      },
+      points: t.points,
+      stopLocations: t.stops,
+    })
+  })
+
+  app.get('/api/trail/deleteTrail', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const id = whole(query(req).trailId)
+    if (id === undefined) return badRequest(reply, 'trailId is a trip id')
+    const found = findTrip(ctx, user, id)
+    if (!found) return fail('201', '足迹不存在')
+    found.trail.trips.splice(found.index, 1)
+    return ok(null, '删除成功')
+  })
+
+  app.get('/api/car/getMachineGpsClose', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const car = tripCar(ctx, user, query(req).machineId)
+    if (!car) return fail('201', '车辆不存在')
+    return ok({ gpsClose: gpsCloseOf(ctx.world, car.entry.machineId) })
+  })
+
+  app.get('/api/car/setMachineGpsClose', async (req, reply) => {
+    const user = authUser(ctx, req, reply)
+    if (!user) return reply
+    const q = query(req)
+    const state = whole(q.state)
+    if (state !== 0 && state !== 1) return badRequest(reply, 'state is 0 (record) or 1 (do not record)')
+    const car = tripCar(ctx, user, q.machineId)
+    if (!car) return fail('201', '车辆不存在')
+    setGpsClose(ctx.world, car.entry, state)
+    return ok(null)
   })
 
   // knob: starts ({engine: true}, with the box's own run time; `agoSeconds` back-dates the start, so

@@ -107,7 +107,12 @@ export function createLeafletView(el: HTMLElement, o: MapViewOptions, settings: 
           iconSize: [m.width, m.height],
           iconAnchor: [m.width * ax, m.height * ay],
         })
-        markers.set(m.id, L.marker(out(m), { icon, interactive: false, keyboard: false }).addTo(map))
+        // a label stays readable above the pictures around it
+        const zIndexOffset = m.label ? 1000 : 0
+        markers.set(
+          m.id,
+          L.marker(out(m), { icon, interactive: false, keyboard: false, zIndexOffset }).addTo(map),
+        )
       }
       return true
     },

@@ -16,14 +16,13 @@ import { $permission } from '@/utils/permission'
 import { looseEq } from '@/utils/loose'
 import { vibrate } from '@/utils/haptic'
 import { staticAsset } from '@/utils/staticAsset'
+import { MAX_SCALE, MIN_SCALE, zoomStep } from '@/utils/mapZoom'
 
 export const POLL_MS = 5000
 /** Markers follow their position this long after it changed. */
 export const REFRESH_DELAY_MS = 500
 /** On iOS the user marker moves at most this often. */
 export const IOS_USER_MARKER_MS = 5000
-export const MAX_SCALE = 20
-export const MIN_SCALE = 3
 export const DEFAULT_CENTER: LatLng = { latitude: 39.909187, longitude: 116.397455 }
 export const NOT_INSTALLED = '本机未安装指定的地图应用'
 export const CAR_NAME = '我的车'
@@ -643,17 +642,9 @@ export function useFindCar() {
   // ---- controls --------------------------------------------------------------------------------
 
   function jjScale(kind: 'plus' | 'minus'): void {
-    if (!ctx) {
-      toast('未获取到地图对象')
-      return
-    }
-    const s = ctx.getScale()
-    if (s === null) return
-    if (kind === 'plus') {
-      if (state.scale1 >= MAX_SCALE) toast('当前已经为最大缩放比')
-      else bindScale(s + 0.5)
-    } else if (state.scale1 <= MIN_SCALE) toast('当前已经为最小缩放比')
-    else bindScale(s - 0.5)
+    const step = zoomStep(ctx, state.scale1, kind)
+    if (step && 'toast' in step) toast(step.toast)
+    else if (step) bindScale(step.scale)
   }
 
   function tapCarRow(): void {
