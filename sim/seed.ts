@@ -13,6 +13,8 @@ export const SECURE_PHONE = '13700137000'
 export const SECURE_CAR = 'DRV2A000004'
 /** The MD5 of "123456" */
 export const SECURE_SAFE_PWD = 'e10adc3949ba59abbe56e057f20f883e'
+/** Accounts without a car of their own, to share keys with */
+export const FRIEND_PHONES = ['13600136001', '13600136002', '13600136003', '13600136004'] as const
 
 /** Every feature flag set, as a fully equipped car reports them. */
 function fullFlags(): Record<string, number> {
@@ -155,7 +157,7 @@ export function seedWorld(now: number = Date.now()): World {
     ),
   )
   cars.get(DEMO_CAR)!.car.faults = [{ code: 'P0301' }, { code: 'U0100' }]
-  return {
+  const world: World = {
     users: [
       {
         id: 1,
@@ -234,4 +236,18 @@ export function seedWorld(now: number = Date.now()): World {
     userLogs: [],
     nextId: 1000,
   }
+  FRIEND_PHONES.forEach((mobile, i) =>
+    world.users.push({
+      id: 21 + i,
+      mobile,
+      nickName: '好友' + (i + 1),
+      avatar: '',
+      safePwd: '',
+      isSafePwd: 0,
+      gesturePwd: '',
+      showType: 0,
+      currentBindingId: null,
+    }),
+  )
+  return world
 }

@@ -27,6 +27,7 @@ import { agreementRoutes } from './agreement.ts'
 import { machineScheduledRoutes } from './machineScheduled.ts'
 import { trailRoutes } from './trail.ts'
 import { geoRoutes } from './geo.ts'
+import { carOwnerRoutes } from './carOwner.ts'
 
 export interface SimOptions {
   /** the SMS code the login endpoints accept */
@@ -127,6 +128,7 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
   machineScheduledRoutes(app, ctx)
   trailRoutes(app, ctx)
   geoRoutes(app)
+  carOwnerRoutes(app, ctx)
 
   return { app, ctx }
 }

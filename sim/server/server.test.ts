@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { buildSim, redactUrl } from './index.ts'
-import { DEMO_PHONE, DEMO_CAR } from '../seed.ts'
+import { DEMO_PHONE, DEMO_CAR, seedWorld } from '../seed.ts'
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 
@@ -130,7 +130,7 @@ describe('knobs', () => {
     expect(bad.statusCode).toBe(400)
     ctx.world.users.length = 0
     await app.inject({ method: 'POST', url: '/__sim/reset' })
-    expect(ctx.world.users.length).toBe(3)
+    expect(ctx.world.users.length).toBe(seedWorld().users.length)
   })
 })
 

@@ -58,6 +58,8 @@ export interface SimAuthorize {
   endTime: number | null
   /** 0 active, 1 ended */
   showDel: number
+  /** the nickname the owner gave the receiver */
+  name?: string
   /** the receiver has not yet acknowledged it on the home tab */
   unseen: boolean
 }
@@ -107,7 +109,7 @@ export function bindingsOf(world: World, userId: number): SimBinding[] {
   return world.bindings.filter((b) => b.userId === userId)
 }
 
-/** The `CarInfo` of a binding as its user sees it. */
+/** The `CarInfo` of a binding as its user sees it; an ended key no longer carries the BLE secret. */
 export function carInfoFor(world: World, binding: SimBinding): Record<string, unknown> | null {
   const entry = world.cars.get(binding.machineId)
   if (!entry) return null
@@ -115,7 +117,7 @@ export function carInfoFor(world: World, binding: SimBinding): Record<string, un
   return {
     ...entry.info,
     machineId: entry.machineId,
-    blueToothSecret: entry.blueToothSecret,
+    ...(binding.state === 0 ? {} : { blueToothSecret: entry.blueToothSecret }),
     type: binding.type,
     state: binding.state,
     isExpire: entry.isExpire,
