@@ -74,7 +74,12 @@ export const pageTable: PageConfig[] = [
     component: () => import('./pages/login/login.vue'),
   },
   { route: 'pages/carBrandList/carBrandList', title: '品牌列表', titleBar: 'system', nativeRendered: true },
-  { route: 'pages/myCars/myCars', title: '我的车辆', titleBar: 'system' },
+  {
+    route: 'pages/myCars/myCars',
+    title: '我的车辆',
+    titleBar: 'system',
+    component: () => import('./pages/myCars/myCars.vue'),
+  },
   {
     route: 'pages/yhxy/yhxy',
     title: '用户协议',
@@ -117,7 +122,12 @@ export const pageTable: PageConfig[] = [
     nativeRendered: true,
     component: () => import('./pages/findCar/findCar.vue'),
   },
-  { route: 'pages/myShare/myShare', title: '我的授权', titleBar: 'system' },
+  {
+    route: 'pages/myShare/myShare',
+    title: '我的授权',
+    titleBar: 'system',
+    component: () => import('./pages/myShare/myShare.vue'),
+  },
   {
     route: 'pages/setting/setting',
     title: '系统设置',
@@ -174,7 +184,12 @@ export const pageTable: PageConfig[] = [
     component: () => import('./pages/controlNotice/controlNotice.vue'),
   },
   { route: 'pages/editCarInfo/editCarInfo', title: '车辆编辑', titleBar: 'system' },
-  { route: 'pages/carShare/carShare', title: '车辆授权', titleBar: 'system' },
+  {
+    route: 'pages/carShare/carShare',
+    title: '车辆授权',
+    titleBar: 'system',
+    component: () => import('./pages/carShare/carShare.vue'),
+  },
   {
     route: 'pages/message/list',
     title: '用车警报',

@@ -124,7 +124,9 @@ export function machineAuthorizeRoutes(app: FastifyInstance, ctx: SimContext): v
     const receiver = findUserByPhone(w, q.phone)
     if (!receiver) return fail('201', '该手机号尚未注册')
     if (receiver.id === owner.id) return fail('201', '不能授权给自己')
-    const holds = w.authorizes.some((a) => a.machineId === q.machineId && a.userId === receiver.id && a.showDel === 0)
+    const holds = w.authorizes.some(
+      (a) => a.machineId === q.machineId && a.userId === receiver.id && a.showDel === 0,
+    )
     if (holds) return fail('201', '该用户已获得此车辆的授权')
     const a = grantShare(w, { owner, receiver, machineId: q.machineId, type, name, createTime, endTime })
     return ok({ id: a.id }, '分享成功')

@@ -21,13 +21,20 @@ function tokenOf(phone: string): string {
   return issueToken(ctx.world, findUserByPhone(ctx.world, phone)!.id)
 }
 
-function share(o: { phone: string; type: 2 | 3; machineId?: string; endTime?: number; name?: string }, auth = owner) {
+function share(
+  o: { phone: string; type: 2 | 3; machineId?: string; endTime?: number; name?: string },
+  auth = owner,
+) {
   const now = Date.now()
   const q = new URLSearchParams({
     machineId: o.machineId ?? DEMO_CAR,
     phone: o.phone,
     createTime: String(now - 1000),
-    ...(o.endTime !== undefined ? { endTime: String(o.endTime) } : o.type === 3 ? { endTime: String(now + DAY) } : {}),
+    ...(o.endTime !== undefined
+      ? { endTime: String(o.endTime) }
+      : o.type === 3
+        ? { endTime: String(now + DAY) }
+        : {}),
     name: o.name ?? '家人',
     type: String(o.type),
   })
@@ -67,7 +74,8 @@ describe('sharing a key', () => {
   })
 
   it('counts the quota per car: three family shares and one temporary', async () => {
-    for (const phone of FRIEND_PHONES.slice(0, 3)) expect((await share({ phone, type: 2 })).body.status).toBe('200')
+    for (const phone of FRIEND_PHONES.slice(0, 3))
+      expect((await share({ phone, type: 2 })).body.status).toBe('200')
     const fourth = await share({ phone: OTHER_PHONE, type: 2 })
     expect(fourth.body).toMatchObject({ status: '2015', message: '家庭授权次数已用完，请先收回授权' })
     expect((await share({ phone: FRIEND_PHONES[3], type: 3 })).body.status).toBe('200')
@@ -81,13 +89,25 @@ describe('sharing a key', () => {
   })
 
   it.each([
-    ['a car the user does not own', { phone: FRIEND_PHONES[0], type: 2, machineId: FAMILY_CAR }, '您无权限分享该车辆'],
+    [
+      'a car the user does not own',
+      { phone: FRIEND_PHONES[0], type: 2, machineId: FAMILY_CAR },
+      '您无权限分享该车辆',
+    ],
     ['a phone without an account', { phone: '13012345678', type: 2 }, '该手机号尚未注册'],
     ['the owner themself', { phone: '13800138000', type: 2 }, '不能授权给自己'],
     ['a bad phone', { phone: '1380013800', type: 2 }, '借用人手机号格式错误'],
-    ['a nickname over six characters', { phone: FRIEND_PHONES[0], type: 2, name: '一二三四五六七' }, '借用人昵称须为1到6个字'],
+    [
+      'a nickname over six characters',
+      { phone: FRIEND_PHONES[0], type: 2, name: '一二三四五六七' },
+      '借用人昵称须为1到6个字',
+    ],
     ['a temporary share without an end', { phone: FRIEND_PHONES[0], type: 3, endTime: NaN }, '授权区间有误'],
-    ['a temporary share ending in the past', { phone: FRIEND_PHONES[0], type: 3, endTime: 1000 }, '授权区间有误'],
+    [
+      'a temporary share ending in the past',
+      { phone: FRIEND_PHONES[0], type: 3, endTime: 1000 },
+      '授权区间有误',
+    ],
   ] as const)('refuses %s', async (_n, o, message) => {
     const r = await share(o)
     expect(r.body).toMatchObject({ message })
@@ -150,9 +170,9 @@ describe('the end of a share', () => {
     expect((await get('/api/machineAuthorize/delMachineAuthorize?id=' + row.id, other)).body.message).toBe(
       '授权记录不存在',
     )
-    expect((await get('/api/machineAuthorize/getMachineAuthorizeList?machineId=' + DEMO_CAR, other)).body.status).toBe(
-      '201',
-    )
+    expect(
+      (await get('/api/machineAuthorize/getMachineAuthorizeList?machineId=' + DEMO_CAR, other)).body.status,
+    ).toBe('201')
     // the seeded family key of the other user's car is not the demo user's to revoke
     const seeded = ctx.world.authorizes.find((a) => a.machineId === FAMILY_CAR)!
     expect((await get('/api/machineAuthorize/delMachineAuthorize?id=' + seeded.id)).body.status).toBe('201')
@@ -222,6 +242,8 @@ describe('owner actions on the car', () => {
     expect((await edit({ id: 502 })).json().message).toBe('车辆不存在')
     const family = tokenOf(OTHER_PHONE)
     expect((await edit({}, family)).json().message).toBe('车辆不存在')
-    expect((await edit({ id: 503, machineId: FAMILY_CAR })).json().message).toBe('您不是该车辆的车主，无法修改')
+    expect((await edit({ id: 503, machineId: FAMILY_CAR })).json().message).toBe(
+      '您不是该车辆的车主，无法修改',
+    )
   })
 })

@@ -154,7 +154,8 @@ export function settleShares(world: World, now: number = Date.now()): void {
   }
   // a received binding whose own term ran out, also one without a share record (seeded)
   for (const b of world.bindings) {
-    if (b.type !== 1 && b.state !== 0 && b.endTime !== null && b.endTime <= now) endBinding(world, b, 'expired')
+    if (b.type !== 1 && b.state !== 0 && b.endTime !== null && b.endTime <= now)
+      endBinding(world, b, 'expired')
   }
 }
 

@@ -1,0 +1,43 @@
+// The one time formatter of the pages: a pattern of "yyyy", "mm", "dd", "hh", "MM" and "ss" with
+// any separators ("yyyy-mm-dd hh:MM", "yyyy/mm/dd", "hh:MM"...).
+
+function two(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+const SERVER_TEXT = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/
+
+/** A time as milliseconds, numeric text or the server's "yyyy-mm-dd hh:MM:ss" text; null when it is none. */
+export function readTime(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value
+  if (typeof value === 'number') return Number.isFinite(value) ? new Date(value) : null
+  if (typeof value !== 'string' || value.trim() === '') return null
+  if (/^\s*\d+\s*$/.test(value)) return new Date(Number(value))
+  const m = SERVER_TEXT.exec(value)
+  if (!m) return null
+  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0))
+  const date = new Date(y, mo - 1, d, h, mi, s)
+  const valid =
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    h < 24 &&
+    mi < 60 &&
+    s < 60
+  return valid ? date : null
+}
+
+/** `value` in `pattern`; the empty text when it is no time. */
+export function formatTime(value: unknown, pattern: string): string {
+  const d = readTime(value)
+  if (!d) return ''
+  const parts: Record<string, string> = {
+    yyyy: String(d.getFullYear()),
+    mm: two(d.getMonth() + 1),
+    dd: two(d.getDate()),
+    hh: two(d.getHours()),
+    MM: two(d.getMinutes()),
+    ss: two(d.getSeconds()),
+  }
+  return pattern.replace(/yyyy|mm|dd|hh|MM|ss/g, (t) => parts[t])
+}
