@@ -129,6 +129,9 @@ describe('the page', () => {
     expect(w.get('[data-test="cs-family"]').text()).toBe('家庭授权：1/3')
     expect(w.get('[data-test="cs-temporary"]').text()).toBe('临时授权：1/1')
     expect(w.get('[data-test="cs-send"]').attributes('disabled')).toBeDefined()
+    // a pasted number with the country code keeps its own eleven digits
+    await w.get('[data-test="cs-phone"]').setValue('+86 136 0013 6001')
+    expect((w.get('[data-test="cs-phone"]').element as HTMLInputElement).value).toBe('13600136001')
   })
 
   it.each([
