@@ -27,7 +27,7 @@ test('the dev server neither reloads on the first home visit nor when builds are
   const simPort = await freePort()
   const appPort = await freePort()
   const cache = mkdtempSync(join(tmpdir(), 'drevant-vite-'))
-  const env = { ...process.env, SIM_PORT: String(simPort), VITE_CACHE_DIR: cache }
+  const env = { ...process.env, SIM_PORT: String(simPort), SIM_DEV: '1', VITE_CACHE_DIR: cache }
   const sim = spawn(bin('tsx'), ['sim/main.ts'], { env, stdio: 'ignore' })
   const vite = spawn(bin('vite'), ['--port', String(appPort), '--strictPort'], { env, stdio: 'pipe' })
   let log = ''
