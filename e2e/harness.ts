@@ -132,9 +132,10 @@ export interface Phone {
   close(): Promise<void>
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more Chromium switches, such as a fake camera's. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking']
-  args.push('--disable-component-update', '--disable-sync', '--enable-features=WebBluetooth')
+  args.push('--disable-component-update', '--disable-sync', '--enable-features=WebBluetooth', ...extraArgs)
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
 

@@ -116,3 +116,32 @@ export async function dismissHomeStartup(page: Page): Promise<void> {
     await page.waitForTimeout(250)
   }
 }
+
+const SMS_CODE = process.env.SIM_SMS_CODE ?? '123456'
+const LOGIN = '[data-route="pages/login/login"]'
+const FIRST_CODE = '[data-route="pages/setPasswordNoTitle/setPasswordNoTitle"]'
+
+/** Signs `phone` in on the login page by SMS code, as a user would. */
+export async function smsSignIn(page: Page, phone: string): Promise<void> {
+  await page.waitForSelector(LOGIN, { state: 'visible' })
+  await page.fill(`${LOGIN} [data-test="phone"]`, phone)
+  await page.click(`${LOGIN} [data-test="code-button"]`)
+  await page.waitForFunction(
+    (sel) => /^\d+s$/.test(document.querySelector(sel)?.textContent?.trim() ?? ''),
+    `${LOGIN} [data-test="code-button"]`,
+  )
+  await page.fill(`${LOGIN} [data-test="code"]`, SMS_CODE)
+  await page.click(`${LOGIN} [data-test="agree"]`)
+  await page.click(`${LOGIN} [data-test="login"]`)
+}
+
+/** Enters `digits` on the first security-code page's keypad, opened from the row `rowSel`. */
+export async function firstCodeKeypad(page: Page, rowSel: string, digits: string): Promise<void> {
+  await page.click(rowSel)
+  await page.waitForSelector(`${FIRST_CODE} [data-test="pay-pop-panel"]`, { state: 'visible' })
+  await page.waitForTimeout(350)
+  for (const d of digits) await page.click(`${FIRST_CODE} [data-test="pay-pop-key-${d}"]`)
+  await page.click(`${FIRST_CODE} [data-test="pay-pop-key-ok"]`)
+  await page.waitForSelector(`${FIRST_CODE} [data-test="pay-pop"]`, { state: 'detached' })
+  await page.waitForTimeout(350)
+}

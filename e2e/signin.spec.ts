@@ -3,7 +3,7 @@ import { test, beforeEach } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { openPhone, launchBrowser } from './harness.ts'
-import { stackPerFile } from './session.ts'
+import { firstCodeKeypad as keypad, smsSignIn, stackPerFile } from './session.ts'
 import { OTHER_PHONE } from '../sim/seed.ts'
 
 const SMS_CODE = process.env.SIM_SMS_CODE ?? '123456'
@@ -28,29 +28,6 @@ const stack = stackPerFile()
 beforeEach(async () => {
   await stack.sim('/__sim/reset')
 })
-
-async function smsSignIn(page: Page, phone: string): Promise<void> {
-  await page.waitForSelector(LOGIN, { state: 'visible' })
-  await page.fill(`${LOGIN} [data-test="phone"]`, phone)
-  await page.click(`${LOGIN} [data-test="code-button"]`)
-  await page.waitForFunction(
-    (sel) => /^\d+s$/.test(document.querySelector(sel)?.textContent?.trim() ?? ''),
-    `${LOGIN} [data-test="code-button"]`,
-  )
-  await page.fill(`${LOGIN} [data-test="code"]`, SMS_CODE)
-  await page.click(`${LOGIN} [data-test="agree"]`)
-  await page.click(`${LOGIN} [data-test="login"]`)
-}
-
-async function keypad(page: Page, rowSel: string, digits: string): Promise<void> {
-  await page.click(rowSel)
-  await page.waitForSelector(`${FIRST_CODE} [data-test="pay-pop-panel"]`, { state: 'visible' })
-  await page.waitForTimeout(350)
-  for (const d of digits) await page.click(`${FIRST_CODE} [data-test="pay-pop-key-${d}"]`)
-  await page.click(`${FIRST_CODE} [data-test="pay-pop-key-ok"]`)
-  await page.waitForSelector(`${FIRST_CODE} [data-test="pay-pop"]`, { state: 'detached' })
-  await page.waitForTimeout(350)
-}
 
 test('a fresh start lands on the login page once the splash screen has gone', async () => {
   const phone = await openPhone(stack.appUrl)

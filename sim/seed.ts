@@ -15,6 +15,10 @@ export const SECURE_CAR = 'DRV2A000004'
 export const SECURE_SAFE_PWD = 'e10adc3949ba59abbe56e057f20f883e'
 /** Accounts without a car of their own, to share keys with */
 export const FRIEND_PHONES = ['13600136001', '13600136002', '13600136003', '13600136004'] as const
+/** A user with no car yet, as after a first sign-in */
+export const NEW_PHONE = '13600136000'
+/** Boxes fitted in cars that no account has bound yet; the first is configured for its car at once */
+export const UNBOUND_BOXES = ['DRV3A000101', 'DRV3A000102', 'DRV3A000103'] as const
 
 /** Every feature flag set, as a fully equipped car reports them. */
 function fullFlags(): Record<string, number> {
@@ -156,6 +160,18 @@ export function seedWorld(now: number = Date.now()): World {
       true,
     ),
   )
+  UNBOUND_BOXES.forEach((id, i) =>
+    cars.set(
+      id,
+      car(
+        511 + i,
+        id,
+        `c${i}d1e2f3a4b5c6d7e8f9a0b1c2d3e4f5`,
+        { vehFrameNo: `LMV6A2C3${i}TA00010${i + 1}`, ...fullFlags() },
+        true,
+      ),
+    ),
+  )
   cars.get(DEMO_CAR)!.car.faults = [{ code: 'P0301' }, { code: 'U0100' }]
   const world: World = {
     users: [
@@ -191,6 +207,17 @@ export function seedWorld(now: number = Date.now()): World {
         gesturePwd: '',
         showType: 0,
         currentBindingId: 105,
+      },
+      {
+        id: 4,
+        mobile: NEW_PHONE,
+        nickName: '新用户',
+        avatar: '',
+        safePwd: '',
+        isSafePwd: 0,
+        gesturePwd: '',
+        showType: 0,
+        currentBindingId: null,
       },
     ],
     cars,

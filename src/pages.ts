@@ -73,7 +73,13 @@ export const pageTable: PageConfig[] = [
     titleBar: 'own',
     component: () => import('./pages/login/login.vue'),
   },
-  { route: 'pages/carBrandList/carBrandList', title: '品牌列表', titleBar: 'system', nativeRendered: true },
+  {
+    route: 'pages/carBrandList/carBrandList',
+    title: '品牌列表',
+    titleBar: 'system',
+    nativeRendered: true,
+    component: () => import('./pages/carBrandList/carBrandList.vue'),
+  },
   {
     route: 'pages/myCars/myCars',
     title: '我的车辆',
@@ -203,9 +209,24 @@ export const pageTable: PageConfig[] = [
     buttons: [{ text: '删除', side: 'right' }],
     component: () => import('./pages/message/info.vue'),
   },
-  { route: 'pages/addCar/addCar1', title: '绑定车辆', titleBar: 'system' },
-  { route: 'pages/addCar/addCar2', title: '绑定车辆', titleBar: 'system' },
-  { route: 'pages/addCar/addCar3', title: '绑定车辆', titleBar: 'system' },
+  {
+    route: 'pages/addCar/addCar1',
+    title: '绑定车辆',
+    titleBar: 'system',
+    component: () => import('./pages/addCar/addCar1.vue'),
+  },
+  {
+    route: 'pages/addCar/addCar2',
+    title: '绑定车辆',
+    titleBar: 'system',
+    component: () => import('./pages/addCar/addCar2.vue'),
+  },
+  {
+    route: 'pages/addCar/addCar3',
+    title: '绑定车辆',
+    titleBar: 'system',
+    component: () => import('./pages/addCar/addCar3.vue'),
+  },
   {
     route: 'pages/ysSetting/ysSetting',
     title: '隐私设置',
@@ -260,7 +281,12 @@ export const pageTable: PageConfig[] = [
     titleBar: 'system',
     component: () => import('./pages/timedStartAdd/timedStartAdd.vue'),
   },
-  { route: 'pages/SeriesName/SeriesName', title: '选择车型', titleBar: 'system' },
+  {
+    route: 'pages/SeriesName/SeriesName',
+    title: '选择车型',
+    titleBar: 'system',
+    component: () => import('./pages/SeriesName/SeriesName.vue'),
+  },
   {
     route: 'pages/bondedDevices/bondedDevices',
     title: '绑定常用设备',

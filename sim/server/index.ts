@@ -28,6 +28,8 @@ import { machineScheduledRoutes } from './machineScheduled.ts'
 import { trailRoutes } from './trail.ts'
 import { geoRoutes } from './geo.ts'
 import { carOwnerRoutes } from './carOwner.ts'
+import { bindingRoutes } from './binding.ts'
+import { carBrandRoutes } from './carBrand.ts'
 
 export interface SimOptions {
   /** the SMS code the login endpoints accept */
@@ -129,6 +131,8 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
   trailRoutes(app, ctx)
   geoRoutes(app)
   carOwnerRoutes(app, ctx)
+  bindingRoutes(app, ctx)
+  carBrandRoutes(app, ctx)
 
   return { app, ctx }
 }

@@ -13,6 +13,7 @@ import type { Media } from './media'
 import type { Camera } from './camera'
 import type { MapKit } from './map'
 import type { Location } from './location'
+import type { Scanner } from './scanner'
 
 export type * from './events'
 export type * from './storage'
@@ -29,6 +30,7 @@ export type * from './media'
 export type * from './camera'
 export type * from './map'
 export type * from './location'
+export type * from './scanner'
 
 /** Everything the app reaches of the phone. */
 export interface Platform {
@@ -50,6 +52,7 @@ export interface Platform {
   camera: Camera
   map: MapKit
   location: Location
+  scanner: Scanner
 }
 
 let current: Platform | null = null

@@ -27,6 +27,8 @@ import { createMapKit } from './map'
 import { browserWatch, createLocation } from './location'
 import { nativeWatch } from './location.native'
 import { config } from '@/config'
+import { createWebScanner } from './scanner.web'
+import { createNativeScanner } from './scanner.native'
 
 /** The parts other modules build: handed in by the entry. */
 export interface RealPlatformParts {
@@ -60,6 +62,7 @@ export function createRealPlatform(parts: RealPlatformParts): Platform {
     camera: native ? createNativeCamera() : createWebCamera(),
     map,
     location: createLocation(native ? nativeWatch : browserWatch, map.reverseGeocode),
+    scanner: native ? createNativeScanner() : createWebScanner((fn) => parts.pages.addBackKeyInterceptor(fn)),
   }
 }
 

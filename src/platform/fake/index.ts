@@ -15,6 +15,7 @@ import { createFakeMedia } from '../media'
 import { createFakeCamera } from './camera'
 import { createFakeMap } from './map'
 import { createFakeLocation } from './location'
+import { createFakeScanner } from './scanner'
 
 export interface FakeOptions {
   platform?: 'android' | 'ios' | 'web'
@@ -42,6 +43,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     camera: createFakeCamera(),
     map: createFakeMap(),
     location: createFakeLocation(),
+    scanner: createFakeScanner(),
   } satisfies Platform
   return fake
 }

@@ -1,0 +1,2 @@
+export { default as PlateKeyboard } from './plate-keyboard.vue'
+export * from './plateKeys'

@@ -1,0 +1,69 @@
+// Add car, step 1: the box's device code, scanned or typed, checked here and by the server before
+// the frame-number check opens.
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { globalData } from '@/app/globalData'
+import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
+import { $permission } from '@/utils/permission'
+import { httpRequest } from '@/utils/http'
+import { isOk, messageOf, routeWith, toast } from './addCarShared'
+
+export const DEVICE_CODE_TEXT = '设备号应为11位大写字母与数字的组合'
+const DEVICE_CODE = /^[A-Z0-9]{11}$/
+
+/** The first check the code fails, as its toast, or null. */
+export function deviceCodeProblem(code: string): string | null {
+  if (code === '') return '请先输入设备号'
+  if (!DEVICE_CODE.test(code)) return DEVICE_CODE_TEXT
+  if (!globalData.ifNetwork) return UNSTABLE_NETWORK_TEXT
+  return null
+}
+
+export function useAddCar1() {
+  const machineId = ref('')
+  /** a validation is on its way: a second tap must not send another */
+  let validating = false
+
+  async function sm(): Promise<void> {
+    if ((await $permission.newCheckAndroidPermission('CAMERA_ADDCAR')) !== 1) return
+    await $permission.newCheckAndroidPermission('WRITE_EXTERNAL_STORAGE_SM')
+    const r = await platform.scanner.scan({ scanType: ['qrCode', 'barCode'], hideAlbum: false })
+    if (r.kind === 'scanned' && r.text !== '') {
+      machineId.value = r.text
+      toast('扫描成功')
+    } else {
+      toast('扫描结果为空')
+    }
+  }
+
+  function toAddCar2(): void {
+    if (validating) return
+    const code = machineId.value
+    const problem = deviceCodeProblem(code)
+    if (problem) {
+      toast(problem)
+      return
+    }
+    validating = true
+    const path = globalData.debug ? 'api/debug/bindMachinevalidate' : 'api/bind/bindMachinevalidate'
+    httpRequest(path, 'GET', { id: code }, globalData.token)
+      .then(
+        (res) => {
+          if (res.statusCode === 502) {
+            toast('服务器异常')
+          } else if (isOk(res)) {
+            if (globalData.ifNetwork) {
+              httpRequest('api/command/getFrameNo', 'GET', { id: code }, globalData.token).catch(() => {})
+            }
+            platform.pages.navigateTo({ url: routeWith('/pages/addCar/addCar2', { machineId: code }) })
+          } else {
+            toast(messageOf(res, '设备号校验失败'))
+          }
+        },
+        () => toast('设备号校验失败'),
+      )
+      .finally(() => (validating = false))
+  }
+
+  return { machineId, sm, toAddCar2 }
+}

@@ -1,0 +1,125 @@
+// Add car, step 2: asks the server every 2 s, for at most 60 s, whether the box has reported the
+// car's frame number. One query at a time, and replies of a detection that has ended are dropped.
+import { ref } from 'vue'
+import { platform } from '@/platform'
+import { globalData } from '@/app/globalData'
+import { httpRequest } from '@/utils/http'
+import { looseEq } from '@/utils/loose'
+import { isOk, routeWith, toast } from './addCarShared'
+
+export const DETECT_SECONDS = 60
+export const POLL_MS = 2000
+export const BACK_AFTER_MS = 1000
+
+/** 0 detecting, 1 found, 2 not found in time */
+export type LoadingType = 0 | 1 | 2
+
+export function useAddCar2() {
+  const machineId = ref('')
+  const time = ref(DETECT_SECONDS)
+  const frameNo = ref('')
+  const loadingType = ref<LoadingType>(0)
+  const reset_dis = ref(true)
+  const toAddCar_dis = ref(true)
+
+  let countdownTimer: ReturnType<typeof setInterval> | undefined
+  let pollTimer: ReturnType<typeof setInterval> | undefined
+  let backTimer: ReturnType<typeof setTimeout> | undefined
+  /** counts detections: a reply belongs to the one it was sent in */
+  let detection = 0
+  let querying = false
+
+  function stopTimers(): void {
+    clearInterval(countdownTimer)
+    clearInterval(pollTimer)
+    countdownTimer = pollTimer = undefined
+  }
+
+  function end(found: boolean): void {
+    stopTimers()
+    detection += 1
+    loadingType.value = found ? 1 : 2
+    reset_dis.value = false
+    toAddCar_dis.value = !found
+  }
+
+  function query(): void {
+    if (!globalData.ifNetwork || querying) return
+    const mine = detection
+    const path = globalData.debug ? 'api/debug/getCarValidate' : 'api/car/getCarValidate'
+    querying = true
+    httpRequest(path, 'GET', { machineId: machineId.value }, globalData.token)
+      .then(
+        (res) => {
+          if (mine !== detection || !isOk(res) || !looseEq(res.data.data?.result, 1)) return
+          const f = res.data.data.frameNo
+          frameNo.value = typeof f === 'string' ? f : f == null ? '' : String(f)
+          end(true)
+        },
+        () => {},
+      )
+      .finally(() => {
+        if (mine === detection) querying = false
+      })
+  }
+
+  function startDetection(): void {
+    stopTimers()
+    detection += 1
+    querying = false
+    countdownTimer = setInterval(() => {
+      time.value -= 1
+      if (time.value <= 0) end(false)
+    }, 1000)
+    query()
+    pollTimer = setInterval(query, POLL_MS)
+  }
+
+  function goBackLater(): void {
+    clearTimeout(backTimer)
+    backTimer = setTimeout(() => platform.pages.navigateBack(), BACK_AFTER_MS)
+  }
+
+  function load(q: Record<string, string>): void {
+    if (!q.machineId) {
+      toast('设备号获取有误请返回重新输入')
+      goBackLater()
+      return
+    }
+    machineId.value = q.machineId
+    startDetection()
+  }
+
+  function reset(): void {
+    time.value = DETECT_SECONDS
+    loadingType.value = 0
+    reset_dis.value = true
+    toAddCar_dis.value = true
+    frameNo.value = ''
+    startDetection()
+    if (globalData.ifNetwork) {
+      const path = globalData.debug ? 'api/debug/getFrameNo' : 'api/command/getFrameNo'
+      httpRequest(path, 'GET', { id: machineId.value }, globalData.token).catch(() => {})
+    }
+  }
+
+  function toAddCar3(): void {
+    if (frameNo.value) {
+      platform.pages.navigateTo({
+        url: routeWith('/pages/addCar/addCar3', { machineId: machineId.value, frameNo: frameNo.value }),
+      })
+      return
+    }
+    toast('未获取到车架号，请重新获取')
+    goBackLater()
+  }
+
+  /** The page is going: nothing of it may run on. */
+  function unload(): void {
+    stopTimers()
+    clearTimeout(backTimer)
+    detection += 1
+  }
+
+  return { machineId, time, frameNo, loadingType, reset_dis, toAddCar_dis, load, reset, toAddCar3, unload }
+}
