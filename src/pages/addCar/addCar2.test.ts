@@ -110,6 +110,14 @@ describe('re-detection and leaving', () => {
     expect(state(w)).toBe('2')
   })
 
+  it('values travel encoded to step 3 and arrive as they were', async () => {
+    const odd = 'LMV6&frameNo=X #1'
+    const w = await open()
+    await answer(fake, VALIDATE, found(odd))
+    await w.get('[data-test="next"]').trigger('click')
+    expect(fake.pages.top()!.query).toEqual({ machineId: CODE, frameNo: odd })
+  })
+
   it('a debug build asks the twin paths', async () => {
     globalData.debug = true
     const w = await open()
