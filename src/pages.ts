@@ -189,7 +189,12 @@ export const pageTable: PageConfig[] = [
     titleBar: 'system',
     component: () => import('./pages/controlNotice/controlNotice.vue'),
   },
-  { route: 'pages/editCarInfo/editCarInfo', title: '车辆编辑', titleBar: 'system' },
+  {
+    route: 'pages/editCarInfo/editCarInfo',
+    title: '车辆编辑',
+    titleBar: 'system',
+    component: () => import('./pages/editCarInfo/editCarInfo.vue'),
+  },
   {
     route: 'pages/carShare/carShare',
     title: '车辆授权',

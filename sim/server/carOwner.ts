@@ -4,6 +4,8 @@ import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok, query } from './reply.ts'
 import { bindingsOf } from './world.ts'
 import { activeShares, unbindCar } from './shares.ts'
+import { bindingState } from './binding.ts'
+import { findModel } from './carBrand.ts'
 
 /** Seven characters, or eight for a new-energy plate: a province, a letter, then letters and digits. */
 const PLATE = /^[\u4e00-\u9fa5][A-Z][A-Z0-9\u4e00-\u9fa5]{5,6}$/
@@ -13,10 +15,7 @@ function integer(v: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null
 }
 
-/** Called with the car once the box must load the configuration of a new model. */
-export type Reconfigure = (machineId: string) => void
-
-export function carOwnerRoutes(app: FastifyInstance, ctx: SimContext, reconfigure?: Reconfigure): void {
+export function carOwnerRoutes(app: FastifyInstance, ctx: SimContext): void {
   app.get('/api/bind/unBindMachine', async (req, reply) => {
     const user = authUser(ctx, req, reply)
     if (!user) return reply
@@ -47,6 +46,7 @@ export function carOwnerRoutes(app: FastifyInstance, ctx: SimContext, reconfigur
     if (seriesId === null || infoId === null || !isText(b.vehSeriesName) || b.vehSeriesName === '') {
       return fail('201', '车辆型号有误')
     }
+    if (!findModel(seriesId, infoId)) return fail('201', '车型不存在')
     const modelChanged = entry.info.vehSeriesId !== seriesId || entry.info.vehInfoId !== infoId
     Object.assign(entry.info, {
       vehPlateNo: b.vehPlateNo,
@@ -55,9 +55,11 @@ export function carOwnerRoutes(app: FastifyInstance, ctx: SimContext, reconfigur
       vehInfoId: infoId,
       vehInfoName: isText(b.vehInfoName) ? b.vehInfoName : '',
     })
-    // a new model means the box loads that model's configuration: 0 tells the app to wait for it
-    if (modelChanged && reconfigure) {
-      reconfigure(b.machineId)
+    // a new model means the box loads that model's configuration, which "getCanId" reports;
+    // 0 tells the app to wait for it
+    if (modelChanged) {
+      const s = bindingState(ctx.world)
+      s.configuring.set(b.machineId, { readyAt: Date.now() + s.configDelayMs, fails: s.configFails })
       return ok(0, '修改成功')
     }
     return ok(1, '修改成功')

@@ -234,11 +234,30 @@ describe('owner actions on the car', () => {
       },
     })
 
+  it('a new model makes the app wait until the box has loaded its configuration', async () => {
+    const r = await edit({
+      vehSeriesId: 12,
+      vehSeriesName: 'M3',
+      vehInfoId: 1201,
+      vehInfoName: 'M3 2022 标准版',
+    })
+    expect(r.json()).toMatchObject({ status: '200', data: 0 })
+    const can = () => get('/api/car/getCanId?machineId=' + DEMO_CAR).then((x) => x.body.data.state)
+    expect(await can()).toBe(2)
+    vi.setSystemTime(Date.now() + 60_000)
+    expect(await can()).toBe(1)
+    expect(ctx.world.cars.get(DEMO_CAR)!.info).toMatchObject({
+      vehSeriesId: 12,
+      vehInfoName: 'M3 2022 标准版',
+    })
+  })
+
   it('lets the owner change the plate and model, and no one else', async () => {
     expect((await edit({})).json()).toMatchObject({ status: '200', data: 1 })
     expect((await edit({ vehPlateNo: '沪AD12345' })).json().status).toBe('200')
     expect(ctx.world.cars.get(DEMO_CAR)!.info.vehPlateNo).toBe('沪AD12345')
     expect((await edit({ vehPlateNo: 'ABC' })).json().message).toBe('车牌号格式错误')
+    expect((await edit({ vehInfoId: 1201 })).json().message).toBe('车型不存在')
     expect((await edit({ id: 502 })).json().message).toBe('车辆不存在')
     const family = tokenOf(OTHER_PHONE)
     expect((await edit({}, family)).json().message).toBe('车辆不存在')

@@ -1,0 +1,67 @@
+// Editing a car from my cars: a new plate on the plate keyboard, another model in the picker, the
+// wait while the box loads the model's configuration, and the card that shows the new plate.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+
+const DEMO_PHONE = '13800138000'
+const stack = stackPerFile()
+
+const home = '[data-route="pages/index/index"]'
+const myCars = '[data-route="pages/myCars/myCars"]'
+const edit = '[data-route="pages/editCarInfo/editCarInfo"]'
+const picker = '[data-route="pages/SeriesName/SeriesName"]'
+
+test('the owner changes the plate and the model, waits for the configuration and sees the new plate', async () => {
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
+  const token = await simSignIn(stack, DEMO_PHONE)
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
+    isHelp: 2,
+  })
+  const { page } = phone
+  await page.waitForSelector(`${home} [data-test="plate"]`, { timeout: 15000 })
+  await dismissHomeStartup(page)
+  await page.evaluate(() => {
+    const app = document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }
+    app.__vue_app__._props.stack.navigateTo({ url: '/pages/myCars/myCars' })
+  })
+  const card = `${myCars} [data-test="mc-card"][data-machine="DRV2A000001"]`
+  await page.click(`${card} [data-test="mc-edit"]`)
+  await page.waitForSelector(edit, { state: 'visible' })
+  assert.equal((await page.textContent(`${edit} [data-test="ec-plate"]`))?.trim(), '沪A·D1234')
+
+  // the old plate goes key by key, the new one comes in
+  await page.click(`${edit} [data-test="ec-plate"]`)
+  await page.waitForSelector(`${edit} .pk-up`)
+  for (let i = 0; i < 8; i++) await page.click(`${edit} [data-test="plate-del"]`)
+  for (const c of '沪AD5678') {
+    const key = `${edit} [data-key="${c}"]`
+    if (!(await page.locator(key).count())) await page.click(`${edit} [data-test="plate-plane"]`)
+    await page.click(key)
+  }
+  await page.click(`${edit} [data-test="plate-fold"]`)
+  await page.waitForSelector(`${edit} [data-test="plate-keyboard"]`, { state: 'detached' })
+
+  await page.click(`${edit} [data-test="ec-model"]`)
+  await page.waitForSelector(`${picker} [data-test="sn-model-1102"]`, { state: 'visible' })
+  await page.click(`${picker} [data-test="sn-model-1102"]`)
+  await page.waitForFunction(
+    (s) => document.querySelector(s)?.textContent?.trim() === 'M5豪华版',
+    `${edit} [data-test="ec-model"]`,
+  )
+  assert.equal((await page.textContent(`${edit} [data-test="ec-plate"]`))?.trim(), '沪AD5678')
+  await phone.shot('edit-car-filled')
+
+  await page.click(`${edit} [data-test="ec-save"]`)
+  await page.waitForSelector(`${edit} [data-test="can-wait"]`, { state: 'visible' })
+  await phone.shot('edit-car-waiting')
+  await page.getByText('修改成功').waitFor({ timeout: 10000 })
+  await page.waitForSelector(edit, { state: 'detached' })
+  await page.waitForFunction((s) => document.querySelector(s)?.textContent?.includes('沪AD5678'), card)
+  await phone.shot('edit-car-done')
+  assert.deepEqual(phone.errors, [])
+  await phone.close()
+})
