@@ -6,12 +6,20 @@ const vant = vi.hoisted(() => ({
   closeToast: vi.fn(),
   showDialog: vi.fn(() => Promise.resolve()),
 }))
-vi.mock('vant', () => ({ ...vant, ActionSheet: {} }))
+vi.mock('vant', () => ({ ...vant, ActionSheet: { render: () => null } }))
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
+const viewer = vi.hoisted(() => ({ close: vi.fn(), options: [] as any[] }))
+vi.mock('vant/es/image-preview', () => ({
+  showImagePreview: (o: any) => {
+    viewer.options.push(o)
+    return { close: viewer.close }
+  },
+}))
+vi.mock('vant/es/image-preview/style', () => ({}))
 
-import { createWebUi } from './ui.web'
+import { createWebUi, type BackKeyHook } from './ui.web'
 
 beforeEach(() => {
   Object.values(vant).forEach((f) => f.mockClear())
@@ -58,5 +66,47 @@ describe('web ui over the one Vant toast', () => {
       forbidClick: true,
       duration: 0,
     })
+  })
+})
+
+describe('the back key while a sheet or the picture viewer is up', () => {
+  /** The page stack's interceptors, the latest first, as the back key asks them. */
+  function backKeyStack() {
+    const interceptors: (() => boolean)[] = []
+    const hook: BackKeyHook = (fn) => {
+      interceptors.push(fn)
+      return () => {
+        const i = interceptors.indexOf(fn)
+        if (i >= 0) interceptors.splice(i, 1)
+      }
+    }
+    /** true when something took the key; false when it would reach the page */
+    const press = () => [...interceptors].reverse().some((fn) => fn())
+    return { hook, press, interceptors }
+  }
+
+  it('cancels the action sheet instead of reaching the page, then lets the key through', async () => {
+    const keys = backKeyStack()
+    const picked = createWebUi(keys.hook).showActionSheet({ itemList: ['拍摄', '从手机相册选择'] })
+    expect(keys.press()).toBe(true)
+    await expect(picked).rejects.toThrow('cancel')
+    expect(keys.press()).toBe(false)
+  })
+
+  it('closes the picture viewer, and a viewer closed by its own button leaves the key alone', async () => {
+    viewer.close.mockClear()
+    const keys = backKeyStack()
+    const ui = createWebUi(keys.hook)
+    ui.previewImage(['https://files.example.com/a.jpg'])
+    await vi.waitFor(() => expect(keys.interceptors).toHaveLength(1))
+    expect(keys.press()).toBe(true)
+    expect(viewer.close).toHaveBeenCalledTimes(1)
+    expect(keys.press()).toBe(false)
+
+    ui.previewImage(['https://files.example.com/b.jpg'])
+    await vi.waitFor(() => expect(keys.interceptors).toHaveLength(1))
+    viewer.options.at(-1).onClose()
+    expect(keys.press()).toBe(false)
+    expect(viewer.close).toHaveBeenCalledTimes(1)
   })
 })

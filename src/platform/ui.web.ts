@@ -7,8 +7,24 @@ import type { Ui, ToastOptions } from './ui'
 
 const toastType = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
 
-/** Resolves with the tapped index; rejects when cancelled. One sheet, removed when it closes. */
-export function showActionSheetOnce(itemList: string[], itemColor?: string, title?: string): Promise<number> {
+/**
+ * Takes the back key for as long as the returned stop is not called: `fn` returning true keeps the
+ * key from the page (the page stack's back-key interceptor).
+ */
+export type BackKeyHook = (fn: () => boolean) => () => void
+
+const noBackKey: BackKeyHook = () => () => {}
+
+/**
+ * Resolves with the tapped index; rejects when cancelled, also by the back key, which the sheet takes
+ * while it is up, as the system's sheet does. One sheet, removed when it closes.
+ */
+export function showActionSheetOnce(
+  itemList: string[],
+  itemColor?: string,
+  title?: string,
+  backKey: BackKeyHook = noBackKey,
+): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -17,10 +33,15 @@ export function showActionSheetOnce(itemList: string[], itemColor?: string, titl
     const settle = (index: number | null) => {
       if (settled) return
       settled = true
+      stopBackKey()
       show.value = false
       if (index === null) reject(new Error('cancel'))
       else resolve(index)
     }
+    const stopBackKey = backKey(() => {
+      settle(null)
+      return true
+    })
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -45,7 +66,8 @@ export function showActionSheetOnce(itemList: string[], itemColor?: string, titl
   })
 }
 
-export function createWebUi(): Ui {
+/** `backKey` lets the sheet and the picture viewer close on the back key rather than the page. */
+export function createWebUi(backKey: BackKeyHook = noBackKey): Ui {
   // Vant shows one toast at a time: hideToast must not close a loading indicator, nor the reverse.
   let showing: 'toast' | 'loading' | null = null
   return {
@@ -75,14 +97,27 @@ export function createWebUi(): Ui {
       showing = null
       closeToast()
     },
-    showActionSheet: (o) => showActionSheetOnce(o.itemList, o.itemColor, o.title),
+    showActionSheet: (o) => showActionSheetOnce(o.itemList, o.itemColor, o.title, backKey),
     async showAlert(o) {
       await showDialog({ title: o.title, message: o.content, confirmButtonText: o.confirmText ?? '确定' })
     },
     previewImage(urls, current = 0) {
       // the viewer loads with the first picture shown, not with the app
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
-        m.showImagePreview({ images: urls, startPosition: current, closeable: true }),
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+        ([m]) => {
+          let stop = () => {}
+          const viewer = m.showImagePreview({
+            images: urls,
+            startPosition: current,
+            closeable: true,
+            onClose: () => stop(),
+          })
+          stop = backKey(() => {
+            stop()
+            viewer?.close()
+            return true
+          })
+        },
       )
     },
   }

@@ -54,7 +54,7 @@ export function createRealPlatform(parts: RealPlatformParts): Platform {
     network: createCapacitorNetwork(),
     runtime: native ? createNativeRuntime() : createWebRuntime(),
     push: native ? createNativePush() : createWebPush({ channel: config.pushChannel }),
-    ui: createWebUi(),
+    ui: createWebUi((fn) => parts.pages.addBackKeyInterceptor(fn)),
     haptics: native ? createNativeHaptics() : createWebHaptics(),
     device: createDevice(),
     permission: native ? createNativePermissions() : createWebPermissions(),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createApp } from 'vue'
 import { installFakePlatform } from '@/platform/fake'
@@ -114,6 +114,28 @@ describe('payPop opening and closing', () => {
       expect(wrapper.find('[data-test="pay-pop"]').exists()).toBe(false)
     },
   )
+
+  it('the back key hides it as the hide key does, and reaches the page again once it is hidden', async () => {
+    const { wrapper, api, type } = mountPad()
+    fake.pages.reLaunch({ url: '/pages/timedStart/timedStart' })
+    fake.pages.navigateTo({ url: '/pages/timedStartAdd/timedStartAdd?type=add' })
+    await flushPromises()
+    api.Open('x', 0)
+    vi.advanceTimersByTime(300)
+    await nextTick()
+    await type('12')
+    fake.pages.pressBack()
+    expect(wrapper.emitted('pwdClose')).toHaveLength(1)
+    expect(wrapper.emitted('pwd_e')).toBeUndefined()
+    expect(fake.pages.routes()).toEqual(['pages/timedStart/timedStart', 'pages/timedStartAdd/timedStartAdd'])
+    vi.advanceTimersByTime(300)
+    await nextTick()
+    expect(wrapper.find('[data-test="pay-pop"]').exists()).toBe(false)
+    fake.pages.pressBack()
+    await flushPromises()
+    expect(wrapper.emitted('pwdClose')).toHaveLength(1)
+    expect(fake.pages.routes()).toEqual(['pages/timedStart/timedStart'])
+  })
 
   it('a tap on the panel does not close it', async () => {
     const { wrapper, api, tap } = mountPad()

@@ -51,6 +51,22 @@ describe('days', () => {
     page.getWeek()
     expect(page.weekType.value).toBe('工作日')
   })
+
+  it('the back key cancels the open sheet and keeps the editor; the next press leaves it', async () => {
+    fake.pages.reLaunch({ url: '/pages/timedStart/timedStart' })
+    fake.pages.navigateTo({ url: '/pages/timedStartAdd/timedStartAdd?type=add' })
+    await flushPromises()
+    const page = editor()
+    page.openSheet()
+    page.weekChange(2)
+    fake.pages.pressBack()
+    expect(page.sheetShown.value).toBe(false)
+    expect(page.body()).toMatchObject({ mon: 1, wed: 0 })
+    expect(fake.pages.routes()).toEqual(['pages/timedStart/timedStart', 'pages/timedStartAdd/timedStartAdd'])
+    fake.pages.pressBack()
+    await flushPromises()
+    expect(fake.pages.routes()).toEqual(['pages/timedStart/timedStart'])
+  })
 })
 
 describe('start values', () => {

@@ -9,6 +9,7 @@ import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { showModalWarning } from '@/utils/alert'
 import { httpRequest, type ApiResponse } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
+import { closeOnBackKey } from '@/utils/backKeyClose'
 import {
   DAY_FIELDS,
   MAX_MINUTES,
@@ -205,6 +206,13 @@ export function useTimedStartAdd(): TimedStartAddPage {
     repeat = setInterval(() => step(kind), REPEAT_MS)
   }
 
+  const cancelSheet = (): void => {
+    sheetShown.value = false
+    weekList.value.forEach((d, i) => (d.checked = daysAtOpen[i] ?? d.checked))
+  }
+  // the back key cancels the open day sheet, as its "取消" does, rather than dropping the whole editor
+  closeOnBackKey(sheetShown, cancelSheet)
+
   const acStep = (d: number): void => {
     if (!car.value) return
     const next = Math.round((acTemperatures.value + d) * 10) / 10
@@ -281,10 +289,7 @@ export function useTimedStartAdd(): TimedStartAddPage {
       sheetShown.value = false
       weekType.value = weekSummary(days())
     },
-    getisShow() {
-      sheetShown.value = false
-      weekList.value.forEach((d, i) => (d.checked = daysAtOpen[i] ?? d.checked))
-    },
+    getisShow: cancelSheet,
     timeChange(_date, time) {
       record.value.startTime = `${time[0]}:${time[1]}`
     },
