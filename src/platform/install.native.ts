@@ -45,11 +45,9 @@ export function hotBundleId(sha256: string, now: number): string {
   return sha256 ? 'pkg-' + sha256.slice(0, 24) : 'pkg-t' + now
 }
 
-/** A full package installs on Android only (iOS takes new versions from the App Store); a hot one on both. */
-export function canInstallOn(os: string, kind: PackageKind = 'full'): boolean {
-  if (kind === 'hot') return os === 'android' || os === 'ios'
-  return os === 'android'
-}
+import { canInstallOn } from './runtime.native'
+
+export { canInstallOn }
 
 export function createPackageInstaller(d: InstallerDeps) {
   const readBytes = d.readBytes ?? fetchBytes

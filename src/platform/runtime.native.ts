@@ -1,12 +1,18 @@
 import { Capacitor } from '@capacitor/core'
 import { App as CapApp } from '@capacitor/app'
 import { SplashScreen } from '@capacitor/splash-screen'
-import type { Runtime } from './runtime'
-import { canInstallOn, createPackageInstaller } from './install.native'
+import type { PackageKind, Runtime } from './runtime'
+import type { createPackageInstaller } from './install.native'
 
 // the plugins of orientation and install load on first use, not with the first page; a plugin is
 // never a promise's value (its proxy answers `then` as a plugin method)
 const liveUpdate = () => import('@capawesome/capacitor-live-update')
+
+/** A full package installs on Android only (iOS takes new versions from the App Store); a hot one on both. */
+export function canInstallOn(os: string, kind: PackageKind = 'full'): boolean {
+  if (kind === 'hot') return os === 'android' || os === 'ios'
+  return os === 'android'
+}
 
 export function createNativeRuntime(): Runtime {
   const os = Capacitor.getPlatform()
@@ -14,11 +20,12 @@ export function createNativeRuntime(): Runtime {
   let installer: Promise<ReturnType<typeof createPackageInstaller>> | null = null
   const loadInstaller = () =>
     (installer ??= Promise.all([
+      import('./install.native'),
       import('@capacitor/filesystem'),
       import('@capacitor-community/file-opener'),
       liveUpdate(),
-    ]).then(([fs, opener, lu]) =>
-      createPackageInstaller({
+    ]).then(([install, fs, opener, lu]) =>
+      install.createPackageInstaller({
         os,
         filesystem: fs.Filesystem,
         fileOpener: opener.FileOpener,

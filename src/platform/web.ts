@@ -21,14 +21,11 @@ import { createDevice } from './device'
 import { createWebPermissions } from './permission.web'
 import { createNativePermissions } from './permission.native'
 import { createWebMedia } from './media'
-import { createWebCamera } from './camera.web'
-import { createNativeCamera } from './camera.native'
-import { createMapKit } from './map'
 import { browserWatch, createLocation } from './location'
 import { nativeWatch } from './location.native'
 import { config } from '@/config'
-import { createWebScanner } from './scanner.web'
-import { createNativeScanner } from './scanner.native'
+import { lazyKind } from './lazy'
+import type { MapKit } from './map'
 
 /** The parts other modules build: handed in by the entry. */
 export interface RealPlatformParts {
@@ -42,7 +39,7 @@ export interface RealPlatformParts {
 export function createRealPlatform(parts: RealPlatformParts): Platform {
   const native = Capacitor.isNativePlatform()
   const http = parts.http ?? createFetchHttp()
-  const map = createMapKit(http, config.map)
+  const map = lazyKind<MapKit>(() => import('./map').then((m) => m.createMapKit(http, config.map)))
   return {
     pages: parts.pages,
     overlay: parts.overlay,
@@ -59,10 +56,20 @@ export function createRealPlatform(parts: RealPlatformParts): Platform {
     device: createDevice(),
     permission: native ? createNativePermissions() : createWebPermissions(),
     media: createWebMedia(),
-    camera: native ? createNativeCamera() : createWebCamera(),
+    camera: lazyKind(() =>
+      native
+        ? import('./camera.native').then((m) => m.createNativeCamera())
+        : import('./camera.web').then((m) => m.createWebCamera()),
+    ),
     map,
     location: createLocation(native ? nativeWatch : browserWatch, map.reverseGeocode),
-    scanner: native ? createNativeScanner() : createWebScanner((fn) => parts.pages.addBackKeyInterceptor(fn)),
+    scanner: lazyKind(() =>
+      native
+        ? import('./scanner.native').then((m) => m.createNativeScanner())
+        : import('./scanner.web').then((m) =>
+            m.createWebScanner((fn) => parts.pages.addBackKeyInterceptor(fn)),
+          ),
+    ),
   }
 }
 
