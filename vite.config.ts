@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { entryCompileHint } from './build/compileHint.ts'
+import { contentSecurityPolicyPlugin } from './build/csp.ts'
 
 const simPort = process.env.SIM_PORT ?? '8787'
 
@@ -34,6 +35,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     entryCompileHint(),
+    contentSecurityPolicyPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Vant's components and styles are imported by the auto-import resolver as pages compile, after the

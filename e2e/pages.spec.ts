@@ -3,7 +3,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Phone } from './harness.ts'
-import { DEMO_SAFE_PWD, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import { DEMO_SAFE_PWD, openSeeded, readStored, simSignIn, stackPerFile } from './session.ts'
 
 const DEMO_PHONE = '13800138000'
 const DEMO_CAR = 'DRV2A000001'
@@ -169,9 +169,7 @@ test('status, fault codes, windows and custom keys follow the simulated car', as
     await phone.shot('pages-customize-dragged')
     await page.click(`${customize} [data-test="cz-save"]`)
     await page.getByText('保存成功').waitFor()
-    const stored = await page.evaluate(
-      () => JSON.parse(localStorage.getItem('nowCarInfo') ?? '{}').functionKeys,
-    )
+    const stored = ((await readStored(page, 'nowCarInfo')) as { functionKeys?: string }).functionKeys
     assert.equal(stored, 'key_qidong,key_suoche,key_xunche,key_weixiang,key_jiesuo')
 
     // the server keeps it for the car the home tab loads at its next show

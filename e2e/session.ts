@@ -145,3 +145,37 @@ export async function firstCodeKeypad(page: Page, rowSel: string, digits: string
   await page.waitForSelector(`${FIRST_CODE} [data-test="pay-pop"]`, { state: 'detached' })
   await page.waitForTimeout(350)
 }
+
+/**
+ * A value as the app stored it. The secret keys are sealed in localStorage: the page opens them with
+ * its own key from IndexedDB, as the app does at start.
+ */
+export async function readStored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (key) => {
+    const raw = localStorage.getItem(key)
+    if (raw === null) return ''
+    if (!raw.startsWith('sealed1:')) return JSON.parse(raw)
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('drevant-keys')
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const cryptoKey = await new Promise<CryptoKey>((resolve, reject) => {
+      const r = db.transaction('keys').objectStore('keys').get('storage')
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    db.close()
+    const all = Uint8Array.from(atob(raw.slice('sealed1:'.length)), (c) => c.charCodeAt(0))
+    const plain = await crypto.subtle.decrypt(
+      {
+        name: 'AES-GCM',
+        iv: all.slice(0, 12),
+        additionalData: new TextEncoder().encode('drevant storage ' + key),
+      },
+      cryptoKey,
+      all.slice(12),
+    )
+    return JSON.parse(new TextDecoder().decode(plain))
+  }, key)
+}

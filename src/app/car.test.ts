@@ -22,6 +22,7 @@ import {
   offersQuickStarts,
   onlineSignalBand,
   patchNowCar,
+  writeNowCar,
   readCarValue,
   readNowCar,
   removeCarValue,
@@ -70,6 +71,17 @@ describe('stored current car', () => {
     fake.storage.set('nowCarInfo', car)
     patchNowCar({ engineStatus: 1 })
     expect(readNowCar()).toEqual({ ...car, engineStatus: 1 })
+  })
+
+  it('drops the cached BLE key once the record says the share has ended, in either write', () => {
+    const shared = { ...car, type: 2, state: 1, blueToothSecret: '7.0.' + 'ab'.repeat(32) }
+    writeNowCar(shared)
+    expect(readNowCar()?.blueToothSecret).toBe(shared.blueToothSecret)
+    // the vehicle state reports the end first: the patch takes the key away
+    patchNowCar({ state: 0 })
+    expect(readNowCar()).toEqual({ ...car, type: 2, state: 0 })
+    writeNowCar({ ...shared, state: '0' })
+    expect(readNowCar()).not.toHaveProperty('blueToothSecret')
   })
 
   it('per-car keys end in the machine id and need one', () => {

@@ -107,8 +107,15 @@ export function readNowCar(): CarInfo | null {
   return isRecord(v) ? (v as CarInfo) : null
 }
 
-/** Stores the current car whole; null stores the empty value (no current car). */
+/**
+ * Stores the current car whole; null stores the empty value (no current car). A record whose share
+ * has ended is stored without its BLE key: a key kept from before must not outlive the share.
+ */
 export function writeNowCar(car: CarInfo | null): void {
+  if (car && shareEnded(car)) {
+    const { blueToothSecret: _ended, ...rest } = car
+    car = rest
+  }
   platform.storage.set(NOW_CAR_KEY, car ?? '')
 }
 

@@ -1,6 +1,7 @@
 // Notices come from the server as HTML: only text and harmless markup reach the page.
 // The sanitiser loads with the first notice to show, not with the pages that may show one.
 import { ref, watch, type Ref } from 'vue'
+import { platform } from '@/platform'
 
 type Purifier = (typeof import('dompurify'))['default']
 
@@ -18,11 +19,56 @@ function loadPurifier(): Promise<Purifier> {
   return purifier
 }
 
-/** The notice HTML without scripts, event handlers or script links. */
+/** What a notice has no use for and could be made to ask the user for (a sign-in, a code) with. */
+const FORBIDDEN_TAGS = [
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'fieldset',
+  'label',
+  'output',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'portal',
+]
+
+/** The notice HTML without scripts, event handlers, script links, forms and their controls, or frames. */
 export async function sanitizeNotice(html: unknown): Promise<string> {
   if (typeof html !== 'string' || html === '') return ''
   const DOMPurify = await loadPurifier()
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true } })
+  return DOMPurify.sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: FORBIDDEN_TAGS,
+    FORBID_ATTR: ['action', 'formaction', 'target'],
+  })
+}
+
+const OPENED_OUTSIDE = new Set(['http:', 'https:', 'tel:', 'mailto:'])
+
+/**
+ * A tap in a notice: a link opens in the system browser (or dialler, or mail), never inside the app's
+ * own page; a link to anything else does nothing.
+ */
+export function openNoticeLink(event: MouseEvent): void {
+  const target = event.target as Element | null
+  const link = target?.closest?.('a[href]')
+  if (!link) return
+  event.preventDefault()
+  let url: URL
+  try {
+    url = new URL(link.getAttribute('href') ?? '')
+  } catch {
+    return
+  }
+  if (OPENED_OUTSIDE.has(url.protocol)) void platform.runtime.openURL(url.href)
 }
 
 /**
