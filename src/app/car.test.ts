@@ -80,7 +80,8 @@ describe('stored current car', () => {
     // the vehicle state reports the end first: the patch takes the key away
     patchNowCar({ state: 0 })
     expect(readNowCar()).toEqual({ ...car, type: 2, state: 0 })
-    writeNowCar({ ...shared, state: '0' })
+    // the server may send the flag as text
+    writeNowCar({ ...shared, state: '0' as unknown as number })
     expect(readNowCar()).not.toHaveProperty('blueToothSecret')
   })
 
