@@ -5,7 +5,14 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import type { Phone } from './harness.ts'
-import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import {
+  DEMO_SAFE_PWD,
+  dismissHomeStartup,
+  openSeeded,
+  readStored,
+  simSignIn,
+  stackPerFile,
+} from './session.ts'
 
 const DEMO_PHONE = '13800138000'
 const OTHER_PHONE = '13900139000'
@@ -156,10 +163,7 @@ test('the owner shares, meets the quota, revokes, switches and unbinds; the fami
   await confirmDialog(page, '是否要切换到该车辆？')
   await page.getByText('切换成功').waitFor()
   await page.waitForSelector(`${second}.mc-in-use`)
-  assert.equal(
-    await page.evaluate(() => JSON.parse(localStorage.getItem('nowCarInfo')!).machineId),
-    'DRV2A000002',
-  )
+  assert.equal(((await readStored(page, 'nowCarInfo')) as { machineId: string }).machineId, 'DRV2A000002')
 
   await page.click(`${second} [data-test="mc-delete"]`)
   await confirmDialog(page, '是否要删除该设备')
@@ -170,9 +174,14 @@ test('the owner shares, meets the quota, revokes, switches and unbinds; the fami
     `${myCars} [data-test="mc-card"]`,
   )
   // the server moved the account to its next car, and the phone follows
-  await page.waitForFunction(
-    () => JSON.parse(localStorage.getItem('nowCarInfo')!).machineId === 'DRV2A000001',
-  )
+  for (
+    let i = 0;
+    ((await readStored(page, 'nowCarInfo')) as { machineId: string }).machineId !== 'DRV2A000001';
+    i++
+  ) {
+    assert.ok(i < 50, 'the stored current car follows the server')
+    await page.waitForTimeout(100)
+  }
   await page.waitForSelector(`${myCars} [data-test="mc-card"][data-machine="DRV2A000001"].mc-in-use`)
   await page.waitForSelector(`${myCars} [data-test="pay-pop"]`, { state: 'detached' })
   await owner.shot('my-cars-unbound')
