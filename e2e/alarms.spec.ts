@@ -163,6 +163,11 @@ test('the alarm list pages, opens a row, deletes by swipe and marks all read; th
     await page.getByText('警报类型说明').waitFor()
     await page.waitForTimeout(400)
     await phone.shot('alarm-types')
+    // the three explanations either fit their box or scroll in it: none is cut off for good
+    const readable = await page
+      .locator('[data-visible="1"] [data-el="text"]', { hasText: '电池电压不足' })
+      .evaluate((el) => el.scrollHeight <= el.clientHeight || getComputedStyle(el).overflowY === 'auto')
+    assert.equal(readable, true, 'the last alarm type can be read')
     await confirmDialog(page)
     await page.locator(`${info} .tb-btn.back`).click()
     await page.waitForSelector(list, { state: 'visible' })

@@ -113,4 +113,20 @@ describe('overlay geometry', () => {
       'background-color': 'transparent',
     })
   })
+
+  it.each([
+    ['middle', 'safe center'],
+    ['bottom', 'safe flex-end'],
+    ['top', 'safe flex-start'],
+  ] as const)('a scrolling text aligned %s keeps its first line reachable (%s)', (verticalAlign, justify) => {
+    const css = elementCss({
+      tag: 'text',
+      id: 't',
+      text: 'x',
+      position: { left: 0, top: 0, width: 1, height: 1 },
+      verticalAlign,
+      scroll: true,
+    })
+    expect(css).toMatchObject({ 'justify-content': justify, 'overflow-y': 'auto' })
+  })
 })

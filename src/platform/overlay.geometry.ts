@@ -121,6 +121,8 @@ export function elementCss(el: OverlayElement): Css {
         if (typeof el.position.height === 'number') css['line-height'] = cssLength(el.position.height)
       }
       if (el.scroll) {
+        // a text taller than its box starts at its top, whatever its alignment, so all of it can be reached
+        css['justify-content'] = `safe ${css['justify-content']}`
         css['overflow-y'] = 'auto'
         css['overscroll-behavior'] = 'contain'
         // the box takes touches so it can be scrolled; a tap still reaches its view

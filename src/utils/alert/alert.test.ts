@@ -115,6 +115,15 @@ describe('options and their defaults', () => {
     expect(overlay.visibleViews()).toHaveLength(0)
   })
 
+  it.each([
+    ['warning', showModalWarning],
+    ['info', showModalInfo],
+    ['logout', showModalLogout],
+  ] as const)('a %s body longer than its box scrolls in it instead of being cut off', (_n, fn) => {
+    void fn({ content: '电池电压不足：车辆低压蓄电池（电瓶）可能出现亏电情况。\n'.repeat(6) }).catch(() => {})
+    expect(overlay.find('text')?.element).toMatchObject({ wrap: true, scroll: true })
+  })
+
   it('passes the caller options through', () => {
     void showModalWarning({
       title: 'T',

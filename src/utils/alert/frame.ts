@@ -241,7 +241,10 @@ export function cardRect(X: number, Y: number, C: number): OverlayElement {
   }
 }
 
-/** The body text across the card (24 in from each side), `height` tall from `top`. */
+/**
+ * The body text across the card (24 in from each side), `height` tall from `top`; a text longer than
+ * its box scrolls in it rather than being cut off.
+ */
 export function bodyText(
   o: DrawOptions,
   X: number,
@@ -257,6 +260,7 @@ export function bodyText(
     size: 14,
     color,
     wrap: true,
+    scroll: true,
     align: o.align,
     ...(o.verticalAlign ? { verticalAlign: o.verticalAlign } : {}),
   }
