@@ -46,7 +46,7 @@ describe('content security policy', () => {
     }
     const hosts = [...allowed].filter((s) => s.startsWith('http'))
     expect(hosts.every((h) => h.endsWith('.drevant.app'))).toBe(true)
-    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"])
     expect(policy['object-src']).toEqual(["'none'"])
     expect(policy['connect-src']).not.toContain('http://127.0.0.1:*')
   })
@@ -88,7 +88,7 @@ describe('content security policy', () => {
     expect(p['img-src']).toContain('https://*.tiles.example.cn')
     expect(Object.keys(p)).not.toContain('script-src *')
     expect(Object.values(p).flat()).not.toContain("'unsafe-eval'")
-    expect(p['script-src']).toEqual(["'self'"])
+    expect(p['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"])
   })
 
   it("keeps the controls kit's icon font to its inline copy", () => {

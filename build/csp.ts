@@ -82,7 +82,8 @@ export function contentSecurityPolicy(mode: string, env: Env): string {
 
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    // the code scanner reads codes in WebAssembly; compiling it is all this allows, not eval
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     // the splash screen's own style block, and style attributes that components and notices carry
     ['style-src', ["'self'", "'unsafe-inline'"]],
     // pictures inline (data:) and picked for upload (blob:), the server's and file store's, map tiles
