@@ -5,33 +5,22 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import type { Phone } from './harness.ts'
-import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import { DEMO_PHONE, signedInHome, stackPerFile } from './session.ts'
 
-const DEMO_PHONE = '13800138000'
 const stack = stackPerFile()
 const home = '[data-route="pages/index/index"]'
 const list = '[data-route="pages/message/list"]'
 const info = '[data-route="pages/message/info"]'
 
-async function signedInPhone(): Promise<{ phone: Phone; token: string }> {
-  await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/appUpdate', { kind: 'none' })
-  await stack.sim('/__sim/knob', {
-    path: 'api/version/getMachineVersion',
-    times: 'always',
-    body: { status: '200', message: '', data: { isNew: 0, newVersion: '', content: '', myVersion: '' } },
+function signedInPhone(): Promise<{ phone: Phone; token: string }> {
+  return signedInHome(stack, {
+    noAppUpdate: true,
+    firmware: 'latest',
+    user: { showType: 0 },
+    // the list asks for push notifications while they are off
+    onOpen: (phone) => phone.context.grantPermissions(['notifications']),
+    ready: `${home} [data-test="plate"]`,
   })
-  const token = await simSignIn(stack, DEMO_PHONE)
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
-    isHelp: 2,
-  })
-  // the list asks for push notifications while they are off
-  await phone.context.grantPermissions(['notifications'])
-  await phone.page.waitForSelector(`${home} [data-test="plate"]`, { timeout: 15000 })
-  await dismissHomeStartup(phone.page)
-  return { phone, token }
 }
 
 async function confirmDialog(page: Page): Promise<void> {

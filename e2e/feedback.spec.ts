@@ -3,25 +3,15 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import QRCode from 'qrcode'
-import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import { DEMO_PHONE, signedInHome, stackPerFile } from './session.ts'
 
-const DEMO_PHONE = '13800138000'
 const stack = stackPerFile()
 const feedback = '[data-route="pages/feedback/feedback"]'
 
 test('feedback with two pictures reaches the simulator', async () => {
-  await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
-  const token = await simSignIn(stack, DEMO_PHONE)
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1 },
-    isHelp: 2,
-  })
+  const { phone } = await signedInHome(stack, { ready: '.tab-bar' })
   const { page } = phone
   try {
-    await page.waitForSelector('.tab-bar', { state: 'visible', timeout: 15000 })
-    await dismissHomeStartup(page)
     await page.click('.tab-bar .tab:nth-child(3)')
     await page.click('[data-route="pages/my/my"] [data-test="my-entry-feedback"]')
     await page.waitForSelector(`${feedback} [data-test="fb-description"]`, { state: 'visible' })

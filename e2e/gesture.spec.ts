@@ -4,32 +4,24 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import type { Phone } from './harness.ts'
-import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import { DEMO_SAFE_PWD, signedInHome, stackPerFile } from './session.ts'
 
-const DEMO_PHONE = '13800138000'
 const CODE = '123456'
 const stack = stackPerFile()
 
 const home = '[data-route="pages/index/index"]'
 const page_ = '[data-route="pages/setGesture/setGesture"]'
 
-async function signedInPhone(): Promise<{ phone: Phone; token: string }> {
-  await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/appUpdate', { kind: 'none' })
-  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
-  const token = await simSignIn(stack, DEMO_PHONE)
-  const set = await fetch(`${stack.simUrl}/api/login/updateSafePwd?safePwd=${DEMO_SAFE_PWD}`, {
-    headers: { authorization: token },
+function signedInPhone(): Promise<{ phone: Phone; token: string }> {
+  return signedInHome(stack, {
+    noAppUpdate: true,
+    async afterSignIn(token) {
+      const set = await fetch(`${stack.simUrl}/api/login/updateSafePwd?safePwd=${DEMO_SAFE_PWD}`, {
+        headers: { authorization: token },
+      })
+      assert.equal((await set.json()).status, '200')
+    },
   })
-  assert.equal((await set.json()).status, '200')
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1 },
-    isHelp: 2,
-  })
-  await phone.page.waitForSelector(`${home} [data-test="keys"]`, { timeout: 15000 })
-  await dismissHomeStartup(phone.page)
-  return { phone, token }
 }
 
 async function simGesture(token: string): Promise<string> {

@@ -1,9 +1,8 @@
 // The help centre and the about page as a signed-in user meets them.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import { signedInHome, stackPerFile } from './session.ts'
 
-const DEMO_PHONE = '13800138000'
 const stack = stackPerFile()
 
 const home = '[data-route="pages/index/index"]'
@@ -11,17 +10,7 @@ const help = '[data-route="pages/help/help"]'
 const details = '[data-route="pages/help/helpDetails"]'
 
 async function signedIn() {
-  await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
-  const token = await simSignIn(stack, DEMO_PHONE)
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1 },
-    isHelp: 2,
-  })
-  await phone.page.waitForSelector(`${home} [data-test="panel-tips"]`, { state: 'visible', timeout: 15000 })
-  await dismissHomeStartup(phone.page)
-  return phone
+  return (await signedInHome(stack, { ready: `${home} [data-test="panel-tips"]` })).phone
 }
 
 test('help centre: the tips tab from the home tab, an article read and voted on once', async () => {

@@ -7,6 +7,9 @@ import { startStack, openPhone, type Phone, type Stack } from './harness.ts'
 /** The MD5 of "123456": the seeded user's security code. */
 export const DEMO_SAFE_PWD = 'e10adc3949ba59abbe56e057f20f883e'
 
+/** The seeded demo account. */
+export const DEMO_PHONE = '13800138000'
+
 /** Starts the stack before the file's tests and stops it after them; usable inside the tests. */
 export function stackPerFile(): Stack {
   let started: Stack | undefined
@@ -56,6 +59,63 @@ export async function openSeeded(stack: Stack, entries: Record<string, unknown>)
   await seedStorage(phone, entries)
   await phone.page.goto(stack.appUrl)
   return phone
+}
+
+export interface HomeOptions {
+  /** the account (default the demo account) */
+  phone?: string
+  /** fields of the stored user record over the defaults (security code known, switched off, showType 1) */
+  user?: Record<string, unknown>
+  /** the firmware check: refused (default) or answering that the box is up to date; either offers nothing */
+  firmware?: 'refused' | 'latest'
+  /** the app update check offers nothing either */
+  noAppUpdate?: boolean
+  /** at the simulator after the reset, before signing in */
+  beforeSignIn?: () => Promise<void>
+  /** signed in at the simulator, before the phone opens; gives more storage entries */
+  afterSignIn?: (token: string) => Promise<Record<string, unknown> | void>
+  /** the phone just opened, before the home tab is awaited */
+  onOpen?: (phone: Phone) => Promise<void>
+  /** what tells the home tab is up (default its function keys) */
+  ready?: string
+}
+
+/**
+ * A fresh simulator, the account signed in and its phone on the home tab with the start-up pop-ups
+ * closed, as the user finds it after opening the app.
+ */
+export async function signedInHome(
+  stack: Stack,
+  o: HomeOptions = {},
+): Promise<{ phone: Phone; token: string }> {
+  const mobile = o.phone ?? DEMO_PHONE
+  await stack.sim('/__sim/reset')
+  if (o.noAppUpdate) await stack.sim('/__sim/appUpdate', { kind: 'none' })
+  const path = 'api/version/getMachineVersion'
+  if (o.firmware === 'latest') {
+    const data = { isNew: 0, newVersion: '', content: '', myVersion: '' }
+    await stack.sim('/__sim/knob', { path, times: 'always', body: { status: '200', message: '', data } })
+  } else await stack.sim('/__sim/knob', { path, status: '201', times: 'always' })
+  await o.beforeSignIn?.()
+  const token = await simSignIn(stack, mobile)
+  const extra = (await o.afterSignIn?.(token)) ?? {}
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1, ...o.user },
+    isHelp: 2,
+    ...extra,
+  })
+  try {
+    await o.onOpen?.(phone)
+    await phone.page.waitForSelector(o.ready ?? '[data-route="pages/index/index"] [data-test="keys"]', {
+      timeout: 15000,
+    })
+    await dismissHomeStartup(phone.page)
+  } catch (e) {
+    await phone.close()
+    throw e
+  }
+  return { phone, token }
 }
 
 /** A phone on the app with its page frame up and the splash screen taken away. */

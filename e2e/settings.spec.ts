@@ -5,9 +5,8 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import type { Phone } from './harness.ts'
-import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import { DEMO_SAFE_PWD, signedInHome, stackPerFile } from './session.ts'
 
-const DEMO_PHONE = '13800138000'
 const DEMO_CAR = 'DRV2A000001'
 const CODE = '123456'
 const stack = stackPerFile()
@@ -17,33 +16,28 @@ const setting = '[data-route="pages/setting/setting"]'
 const control = '[data-route="pages/controlNotice/controlNotice"]'
 const safePrompt = '[data-route="pages/popup/safe"]'
 
-async function signedInPhone(): Promise<{ phone: Phone; token: string }> {
-  await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/appUpdate', { kind: 'none' })
-  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
-  const token = await simSignIn(stack, DEMO_PHONE)
-  // the account's first security code, as the first sign-in sets it
-  const set = await fetch(`${stack.simUrl}/api/login/updateSafePwd?safePwd=${DEMO_SAFE_PWD}`, {
-    headers: { authorization: token },
+function signedInPhone(): Promise<{ phone: Phone; token: string }> {
+  return signedInHome(stack, {
+    noAppUpdate: true,
+    async afterSignIn(token) {
+      // the account's first security code, as the first sign-in sets it
+      const set = await fetch(`${stack.simUrl}/api/login/updateSafePwd?safePwd=${DEMO_SAFE_PWD}`, {
+        headers: { authorization: token },
+      })
+      assert.equal((await set.json()).status, '200')
+    },
+    async onOpen(phone) {
+      // every vibration the app asks of the browser
+      await phone.page.evaluate(() => {
+        const w = window as unknown as { __vibrations: number }
+        w.__vibrations = 0
+        navigator.vibrate = () => {
+          w.__vibrations++
+          return true
+        }
+      })
+    },
   })
-  assert.equal((await set.json()).status, '200')
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1 },
-    isHelp: 2,
-  })
-  // every vibration the app asks of the browser
-  await phone.page.evaluate(() => {
-    const w = window as unknown as { __vibrations: number }
-    w.__vibrations = 0
-    navigator.vibrate = () => {
-      w.__vibrations++
-      return true
-    }
-  })
-  await phone.page.waitForSelector(`${home} [data-test="keys"]`, { timeout: 15000 })
-  await dismissHomeStartup(phone.page)
-  return { phone, token }
 }
 
 const vibrations = (page: Page) =>

@@ -3,9 +3,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Phone } from './harness.ts'
-import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import { signedInHome, stackPerFile } from './session.ts'
 
-const DEMO_PHONE = '13800138000'
 const DEMO_CAR = 'DRV2A000001'
 const stack = stackPerFile()
 
@@ -34,21 +33,9 @@ async function toast(phone: Phone, text: string): Promise<void> {
 }
 
 test('a weekday schedule at 07:30 is added, switched, runs on the simulated car and is deleted', async () => {
-  await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
-  const token = await simSignIn(stack, DEMO_PHONE)
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1 },
-    isHelp: 2,
-  })
+  const { phone } = await signedInHome(stack, { ready: `${home} [data-test="panel-shortcut"] .panel-title` })
   const { page } = phone
   try {
-    await page.waitForSelector(`${home} [data-test="panel-shortcut"] .panel-title`, {
-      state: 'visible',
-      timeout: 15000,
-    })
-    await dismissHomeStartup(page)
     await page.click(`${home} [data-test="panel-shortcut"] .panel-title`)
     await page.click(`${home} [data-test="shortcut-timed"]`)
     await page.waitForSelector(`${list} [data-test="ts-empty"]`, { state: 'visible' })
