@@ -1,5 +1,6 @@
 // The home tab's first screen: title bar, signal and energy rows, keys and tab bar. Their pictures
-// travel inside the page's code (a few tens of KB) instead of as some thirty requests.
+// travel inside the page's code (a few tens of KB) instead of as some thirty requests. The shortcut
+// sheet's pictures are not among them: the sheet is drawn only when it first opens.
 import { provideInline } from '@/utils/staticAsset'
 
 provideInline(
@@ -9,7 +10,6 @@ provideInline(
       '/src/static/index/{net,ble,battery,water}_*.png',
       '/src/static/index/car_default.svg',
       '/src/static/home/{btn_start,btn_end,ac,seat_on,seat_off,switch_on,switch_off,window_up,window_down}.png',
-      '/src/static/home/{control,bluetooth,timed,status}.png',
       '/src/static/customize/key_{jiesuo,suoche,weixiang,qidong,xunche}.png',
       '/src/static/tabbar/*.png',
     ],
