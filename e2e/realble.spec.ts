@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core'
 import { startStack, openPhone, launchBrowser, type Phone, type Stack } from './harness.ts'
 import { emulateBox, notifyInitScript, type EmulatedBox } from './bleEmulation.ts'
 import { DEMO_CAR, DEMO_PHONE, seedWorld } from '../sim/seed.ts'
+import { carInfoFor } from '../sim/server/world.ts'
 import { BleCode, PacketKind, decodePacket, peekSeq } from '../src/ble/protocol.ts'
 
 interface Outcome {
@@ -66,7 +67,10 @@ before(async () => {
   stack = await startStack({ outDir: 'dist-e2e-ble' })
   browser = await launchBrowser()
   phone = await openPhone('about:blank', browser)
-  const secret = seedWorld().cars.get(DEMO_CAR)!.blueToothSecret
+  // the owner's key, as the server hands it to the demo account's phone
+  const world = seedWorld()
+  const owner = world.bindings.find((b) => b.machineId === DEMO_CAR && b.type === 1)!
+  const secret = carInfoFor(world, owner)!.blueToothSecret as string
   await phone.page.addInitScript(notifyInitScript)
   await phone.page.addInitScript(pageHooks(DEMO_CAR, secret))
   box = await emulateBox(browser, phone.page, { machineId: DEMO_CAR, simUrl: stack.simUrl })

@@ -8,6 +8,9 @@ import { createWsBleTransport } from '../../src/platform/ble/ws.ts'
 import { bleCommand, createBleUtil, type BleUtil } from '../../src/ble/bleUtil.ts'
 import { SimCar } from '../car.ts'
 import { attachBox, type AttachedBox } from './index.ts'
+import { phoneKeyFor } from '../../src/platform/fake/ble.ts'
+
+const KEY = phoneKeyFor('ws-secret')
 
 let server: Server
 let box: AttachedBox
@@ -45,7 +48,7 @@ afterEach(async () => {
 
 describe('box over WebSocket', () => {
   it('links, carries a control to the shared car and reads it back', async () => {
-    expect(await call((ok, fail) => util.connect('M7', 'ws-secret', ok, fail))).toEqual({ ok: undefined })
+    expect(await call((ok, fail) => util.connect('M7', KEY, ok, fail))).toEqual({ ok: undefined })
     expect(box.linkCount('M7')).toBe(1)
     expect((await call((ok, fail) => util.sendCmd(bleCommand.unlock(), ok, fail))).err).toBeUndefined()
     expect(car.state.locked).toBe(false)
@@ -56,7 +59,7 @@ describe('box over WebSocket', () => {
   })
 
   it('logs each accepted command frame with its receive time, until cleared', async () => {
-    await call((ok, fail) => util.connect('M7', 'ws-secret', ok, fail))
+    await call((ok, fail) => util.connect('M7', KEY, ok, fail))
     box.clearFrames()
     const before = performance.timeOrigin + performance.now()
     await call((ok, fail) => util.sendCmd(bleCommand.unlock(), ok, fail))
@@ -71,13 +74,13 @@ describe('box over WebSocket', () => {
 
   it('fails a wrong secret and an unknown machine with clear codes', async () => {
     expect((await call((ok, fail) => util.connect('M7', 'nope', ok, fail))).err).toMatchObject({ code: 3401 })
-    expect((await call((ok, fail) => util.connect('M8', 'ws-secret', ok, fail))).err).toMatchObject({
+    expect((await call((ok, fail) => util.connect('M8', KEY, ok, fail))).err).toMatchObject({
       code: 3298,
     })
   })
 
   it('a dropped link reaches the listeners as false', async () => {
-    await call((ok, fail) => util.connect('M7', 'ws-secret', ok, fail))
+    await call((ok, fail) => util.connect('M7', KEY, ok, fail))
     const down = new Promise<boolean>((r) => util.contentStateChange('index', r))
     car.dropLink()
     expect(await down).toBe(false)

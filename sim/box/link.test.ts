@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  bindingKey,
   decodePacket,
   encodeAuth,
   phoneProof,
@@ -11,20 +12,25 @@ import {
 } from '../../src/ble/protocol.ts'
 import { SimCar } from '../car.ts'
 import { AUTH_DEADLINE_MS, AUTH_FAILURE_DELAY_MS, MAX_LINKS, linksOpen, openBoxLink } from './link.ts'
+import { moveKeyEpoch, setKeyEnd } from './keys.ts'
 
 const SECRET = 'box-secret'
+const OWNER = { bindingId: 1, epoch: 0 }
 
-/** A phone side written straight on the protocol, to send what a real phone never would. */
-function linked(secret = SECRET) {
-  const car = new SimCar()
+/**
+ * A phone side written straight on the protocol, to send what a real phone never would: it holds
+ * the key of binding `id` as derived from `secret`.
+ */
+function linked(secret = SECRET, id = OWNER, car = new SimCar()) {
   const out: Uint8Array[] = []
   const peer = { send: (b: Uint8Array) => out.push(b), close: vi.fn() }
   const link = openBoxLink(car, SECRET, peer)
   const challenge = decodePacket(out[0])
   if (challenge?.kind !== 'challenge') throw new Error('no challenge')
   const nonce = randomBytes(16)
-  link.receive(encodeAuth(nonce, phoneProof(secret, challenge.nonce, nonce)))
-  const key = sessionKey(secret, challenge.nonce, nonce)
+  const k = bindingKey(secret, id.bindingId, id.epoch)
+  link.receive(encodeAuth(nonce, id, phoneProof(k, challenge.nonce, nonce)))
+  const key = sessionKey(k, challenge.nonce, nonce)
   const last = () => decodePacket(out[out.length - 1])
   return { car, out, peer, link, key, last }
 }
@@ -32,6 +38,56 @@ function linked(secret = SECRET) {
 describe('box link', () => {
   it('welcomes the right secret', () => {
     expect(linked().link.authenticated).toBe(true)
+  })
+
+  describe('keys per binding', () => {
+    it.each([
+      ['another binding of the box', { bindingId: 7, epoch: 0 }, true],
+      ['an epoch the box has not reached', { bindingId: 1, epoch: 1 }, false],
+    ])('takes or refuses a derived key: %s', (_l, id, taken) => {
+      expect(linked(SECRET, id).link.authenticated).toBe(taken)
+    })
+
+    it('no longer takes a proof made with the box-wide secret', () => {
+      const out: Uint8Array[] = []
+      const link = openBoxLink(new SimCar(), SECRET, { send: (b) => out.push(b), close: vi.fn() })
+      const c = decodePacket(out[0])
+      if (c?.kind !== 'challenge') throw new Error('no challenge')
+      const nonce = randomBytes(16)
+      link.receive(encodeAuth(nonce, OWNER, phoneProof(new TextEncoder().encode(SECRET), c.nonce, nonce)))
+      expect(link.authenticated).toBe(false)
+    })
+
+    it('refuses a key whose epoch moved, and closes the links it opened, not the others', () => {
+      const car = new SimCar()
+      const family = linked(SECRET, { bindingId: 5, epoch: 0 }, car)
+      const owner = linked(SECRET, OWNER, car)
+      moveKeyEpoch(car, 5, 1)
+      expect(family.peer.close).toHaveBeenCalled()
+      expect(owner.peer.close).not.toHaveBeenCalled()
+      // whatever the closed link still gets is not carried out
+      family.link.receive(sealRequest(family.key, 1, hexToBytes('610100')!))
+      expect(car.state.locked).toBe(true)
+      expect(linked(SECRET, { bindingId: 5, epoch: 0 }, car).link.authenticated).toBe(false)
+      expect(linked(SECRET, { bindingId: 5, epoch: 1 }, car).link.authenticated).toBe(true)
+    })
+
+    it('a temporary key opens the box until its end, and its link goes at the first request after', () => {
+      vi.useFakeTimers({ now: 1_000_000 })
+      try {
+        const car = new SimCar()
+        setKeyEnd(car, 9, 1_000_000 + 60_000)
+        const temp = linked(SECRET, { bindingId: 9, epoch: 0 }, car)
+        expect(temp.link.authenticated).toBe(true)
+        vi.setSystemTime(1_000_000 + 60_000)
+        temp.link.receive(sealRequest(temp.key, 1, hexToBytes('610100')!))
+        expect(temp.peer.close).toHaveBeenCalled()
+        expect(car.state.locked).toBe(true)
+        expect(linked(SECRET, { bindingId: 9, epoch: 0 }, car).link.authenticated).toBe(false)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
   })
 
   describe('handshake limits', () => {
@@ -49,7 +105,7 @@ describe('box link', () => {
         const last = challenges[challenges.length - 1]
         if (last?.kind !== 'challenge') throw new Error('no challenge')
         const nonce = randomBytes(16)
-        link.receive(encodeAuth(nonce, phoneProof(secret, last.nonce, nonce)))
+        link.receive(encodeAuth(nonce, OWNER, phoneProof(bindingKey(secret, 1, 0), last.nonce, nonce)))
       }
       return { out, peer, link, kinds, answer }
     }

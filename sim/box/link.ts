@@ -5,6 +5,7 @@
 import {
   BleCode,
   NONCE_LEN,
+  bindingKey,
   boxProof,
   decodePacket,
   encodeChallenge,
@@ -21,6 +22,7 @@ import {
 } from '../../src/ble/protocol.ts'
 import type { SimCar } from '../car.ts'
 import { answerFrame } from './frames.ts'
+import { keyValid, onKeyMoved } from './keys.ts'
 
 export interface BoxPeer {
   /** one whole packet to the phone */
@@ -60,10 +62,14 @@ export interface BoxLinkOptions {
   onFrame?(frame: Uint8Array): void
 }
 
-/** Opens the box's side of a link: sends the challenge at once and answers what follows. */
+/**
+ * Opens the box's side of a link: sends the challenge at once and answers what follows. The phone
+ * proves it holds its binding's key at the epoch the box has for that binding; the box derives the
+ * key from `boxSecret`.
+ */
 export function openBoxLink(
   car: SimCar,
-  secret: string,
+  boxSecret: string,
   peer: BoxPeer,
   options: BoxLinkOptions = {},
 ): BoxLink {
@@ -73,11 +79,19 @@ export function openBoxLink(
   /** a failed handshake is being answered: nothing the phone sends counts until then */
   let waiting = false
   let deadline: ReturnType<typeof setTimeout> | undefined
+  /** the key that opened the link */
+  let opener: { bindingId: number; epoch: number } | null = null
   let lastSeq = 0
   let closed = false
   let rssiTimer: ReturnType<typeof setInterval> | null = null
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
+  // the key that opened this link was withdrawn: the link goes with it
+  const stopKeys = onKeyMoved(car, (moved) => {
+    if (moved !== opener?.bindingId) return
+    shut()
+    peer.close()
+  })
   const stopEvents = car.onBoxEvent((e) => {
     if (e.type === 'drop') {
       shut()
@@ -98,6 +112,7 @@ export function openBoxLink(
     openLinks.set(car, linksOpen(car) - 1)
     clearTimeout(deadline)
     stopEvents()
+    stopKeys()
     if (key) car.phoneGone()
     if (rssiTimer) clearInterval(rssiTimer)
     for (const t of timers) clearTimeout(t)
@@ -159,13 +174,16 @@ export function openBoxLink(
       deny(BleCode.malformed)
       return
     }
-    if (!sameBytes(p.proof, phoneProof(secret, boxNonce, p.nonce))) {
+    // a key of an older epoch is refused as a wrong one is
+    const linkKey = bindingKey(boxSecret, p.bindingId, p.epoch)
+    if (!keyValid(car, p.bindingId, p.epoch) || !sameBytes(p.proof, phoneProof(linkKey, boxNonce, p.nonce))) {
       failedHandshake()
       return
     }
     clearTimeout(deadline)
-    key = sessionKey(secret, boxNonce, p.nonce)
-    send(encodeWelcome(boxProof(secret, boxNonce, p.nonce)))
+    opener = { bindingId: p.bindingId, epoch: p.epoch }
+    key = sessionKey(linkKey, boxNonce, p.nonce)
+    send(encodeWelcome(boxProof(linkKey, boxNonce, p.nonce)))
     send(encodeRssi(car.box.rssiDbm))
     car.sensePhone(car.box.rssiDbm)
     if (options.rssiIntervalMs) {
@@ -177,6 +195,12 @@ export function openBoxLink(
   }
 
   function request(packet: Uint8Array): void {
+    // a temporary key that has run out ends its link at the next thing it asks
+    if (opener && !keyValid(car, opener.bindingId, opener.epoch)) {
+      shut()
+      peer.close()
+      return
+    }
     const p = decodePacket(packet)
     if (p?.kind !== 'request') {
       reply(peekSeq(packet) ?? 0, BleCode.malformed)
@@ -206,6 +230,7 @@ export function openBoxLink(
     // closed before it counts: the links already open keep the box
     closed = true
     stopEvents()
+    stopKeys()
     peer.send(encodeDenied(BleCode.busy))
     peer.close()
   } else {

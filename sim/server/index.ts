@@ -30,6 +30,7 @@ import { geoRoutes } from './geo.ts'
 import { carOwnerRoutes } from './carOwner.ts'
 import { bindingRoutes } from './binding.ts'
 import { carBrandRoutes } from './carBrand.ts'
+import { syncBoxKeys, watchBindingKeys } from './bleKeys.ts'
 
 export interface SimOptions {
   /** the SMS code the login endpoints accept */
@@ -61,7 +62,13 @@ export function redactUrl(url: string): string {
 }
 
 export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: SimContext } {
-  const seed = opts.seed ?? (() => seedWorld())
+  watchBindingKeys()
+  // each world's boxes start knowing its bindings' keys
+  const seed = () => {
+    const w = (opts.seed ?? seedWorld)()
+    syncBoxKeys(w)
+    return w
+  }
   const ctx: SimContext = {
     world: seed(),
     smsCode: opts.smsCode ?? '123456',

@@ -2,6 +2,7 @@
 // carry, bindings of users to cars, key shares, notices, hotlines and the operation log.
 import { randomBytes } from 'node:crypto'
 import type { SimCar } from '../car.ts'
+import { bindingKey, formatPhoneKey } from '../../src/ble/protocol.ts'
 
 export interface SimUser {
   id: number
@@ -22,7 +23,7 @@ export interface SimCarEntry {
   /** id of the vehicle record (`cardId` of the car list) */
   cardId: number
   machineId: string
-  /** the box's BLE secret; never logged */
+  /** the box's own BLE secret, from which each binding's key is derived; never sent or logged */
   blueToothSecret: string
   /** identity, feature flags and per-car settings, as `CarInfo` fields */
   info: Record<string, unknown>
@@ -44,6 +45,8 @@ export interface SimBinding {
   /** end of a temporary key, ms; null without limit */
   endTime: number | null
   functionKeys: string
+  /** the epoch of this binding's BLE key; moved when the binding ends (absent: 0) */
+  keyEpoch?: number
 }
 
 /** A key share from an owner to another user. */
@@ -109,6 +112,16 @@ export function bindingsOf(world: World, userId: number): SimBinding[] {
   return world.bindings.filter((b) => b.userId === userId)
 }
 
+/** The BLE key of a binding, as the phone of its user gets it in `blueToothSecret`. */
+export function phoneKeyOf(entry: SimCarEntry, binding: SimBinding): string {
+  const epoch = binding.keyEpoch ?? 0
+  return formatPhoneKey({
+    bindingId: binding.id,
+    epoch,
+    key: bindingKey(entry.blueToothSecret, binding.id, epoch),
+  })
+}
+
 /** The `CarInfo` of a binding as its user sees it; an ended key no longer carries the BLE secret. */
 export function carInfoFor(world: World, binding: SimBinding): Record<string, unknown> | null {
   const entry = world.cars.get(binding.machineId)
@@ -117,7 +130,7 @@ export function carInfoFor(world: World, binding: SimBinding): Record<string, un
   return {
     ...entry.info,
     machineId: entry.machineId,
-    ...(binding.state === 0 ? {} : { blueToothSecret: entry.blueToothSecret }),
+    ...(binding.state === 0 ? {} : { blueToothSecret: phoneKeyOf(entry, binding) }),
     type: binding.type,
     state: binding.state,
     isExpire: entry.isExpire,

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { phoneKeyFor } from '@/platform/fake/ble'
 import { BLE_CONNECT_LIMIT_MS, bleCommand, createBleUtil, rssiToStrength, type BleUtil } from './bleUtil'
 import type { CmdInfo } from './bleCommand'
-import { sealReply } from './protocol'
+import { bytesToHex, sealReply } from './protocol'
+import { moveKeyEpoch } from '../../sim/box/keys.ts'
 
 const ID = 'M100200'
-const SECRET = 'k3y-of-the-box'
+const BOX_SECRET = 'k3y-of-the-box'
+/** this phone's binding key, as the server hands it out */
+const SECRET = phoneKeyFor(BOX_SECRET)
 
 let p: FakePlatform
 let util: BleUtil
@@ -38,7 +42,7 @@ async function carState() {
 beforeEach(() => {
   vi.useFakeTimers()
   p = installFakePlatform()
-  p.ble.addBox(ID, SECRET)
+  p.ble.addBox(ID, BOX_SECRET)
   util = createBleUtil()
 })
 
@@ -72,11 +76,20 @@ describe('connect', () => {
     expect(p.ble.isOpen).toBe(false)
   })
 
-  it('never sends the secret over the link', async () => {
+  it('never sends the key over the link', async () => {
     await connect()
     await send(bleCommand.unlock())
-    const all = p.ble.sent.map((b) => new TextDecoder('latin1').decode(b)).join('|')
-    expect(all).not.toContain(SECRET)
+    const all = p.ble.sent.map((b) => bytesToHex(b)).join('|')
+    expect(all).not.toContain(SECRET.split('.')[2])
+  })
+
+  it('refuses a key of an epoch the box has moved past, as a wrong one', async () => {
+    moveKeyEpoch(p.ble.car!, 1, 1)
+    const { ok, fail } = await connect(ID, SECRET)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(ok).not.toHaveBeenCalled()
+    expect(fail.mock.calls[0][0].code).toBe(3401)
+    expect((await connect(ID, phoneKeyFor(BOX_SECRET, 1, 1))).ok).toHaveBeenCalled()
   })
 
   it.each([

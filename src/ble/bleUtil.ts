@@ -14,6 +14,7 @@ import {
   hexToBytes,
   messageOf,
   NONCE_LEN,
+  parsePhoneKey,
   peekSeq,
   phoneProof,
   randomBytes,
@@ -21,6 +22,7 @@ import {
   sealRequest,
   sessionKey,
   verifyMac,
+  type PhoneKey,
 } from './protocol'
 
 export { bleCommand } from './bleCommand'
@@ -69,8 +71,8 @@ interface Session {
   transport: BleTransport
   machineId: string
   phase: 'handshake' | 'up' | 'closed'
-  /** held only until the handshake ends */
-  secret: string
+  /** the binding's key, held only until the handshake ends */
+  phoneKey: PhoneKey | null
   phoneNonce: Uint8Array | null
   boxNonce: Uint8Array | null
   key: Uint8Array | null
@@ -146,7 +148,7 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
     if (s.phase === 'closed') return
     const wasUp = s.phase === 'up'
     s.phase = 'closed'
-    s.secret = ''
+    s.phoneKey = null
     if (s.connectTimer) clearTimeout(s.connectTimer)
     if (session === s) session = null
     if (closeTransport) s.transport.close().catch(() => undefined)
@@ -163,10 +165,10 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
 
   function handshake(s: Session, bytes: Uint8Array): void {
     const p = decodePacket(bytes)
-    if (p?.kind === 'challenge' && !s.phoneNonce) {
+    if (p?.kind === 'challenge' && !s.phoneNonce && s.phoneKey) {
       s.boxNonce = p.nonce
       s.phoneNonce = randomBytes(NONCE_LEN)
-      const auth = encodeAuth(s.phoneNonce, phoneProof(s.secret, p.nonce, s.phoneNonce))
+      const auth = encodeAuth(s.phoneNonce, s.phoneKey, phoneProof(s.phoneKey.key, p.nonce, s.phoneNonce))
       s.transport.send(auth).catch((e) => end(s, transportError(e), true))
       return
     }
@@ -174,14 +176,14 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
       end(s, error(p.code), true)
       return
     }
-    if (p?.kind === 'welcome' && s.boxNonce && s.phoneNonce) {
-      // the box proves it holds the secret as well, so a stand-in box cannot take the link
-      if (!sameBytes(p.proof, boxProof(s.secret, s.boxNonce, s.phoneNonce))) {
+    if (p?.kind === 'welcome' && s.boxNonce && s.phoneNonce && s.phoneKey) {
+      // the box proves it holds the key as well, so a stand-in box cannot take the link
+      if (!sameBytes(p.proof, boxProof(s.phoneKey.key, s.boxNonce, s.phoneNonce))) {
         end(s, error(BleCode.authFailed), true)
         return
       }
-      s.key = sessionKey(s.secret, s.boxNonce, s.phoneNonce)
-      s.secret = ''
+      s.key = sessionKey(s.phoneKey.key, s.boxNonce, s.phoneNonce)
+      s.phoneKey = null
       s.phase = 'up'
       if (s.connectTimer) clearTimeout(s.connectTimer)
       s.connectTimer = null
@@ -242,7 +244,9 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
         failOnce(error(BleCode.cannotSendNow, '未找到当前车辆'))
         return
       }
-      if (typeof blueToothSecret !== 'string' || blueToothSecret === '') {
+      // the car record's key for this phone's binding; none (an ended share) or a damaged one cannot link
+      const phoneKey = parsePhoneKey(blueToothSecret)
+      if (!phoneKey) {
         failOnce(error(BleCode.authFailed))
         return
       }
@@ -264,7 +268,7 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
         transport,
         machineId,
         phase: 'handshake',
-        secret: blueToothSecret,
+        phoneKey,
         phoneNonce: null,
         boxNonce: null,
         key: null,

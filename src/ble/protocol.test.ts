@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
+  bindingKey,
+  formatPhoneKey,
+  parsePhoneKey,
   bytesToHex,
   createReassembler,
   decodeCarState,
@@ -102,5 +105,30 @@ describe('protocol primitives', () => {
     ['reply whose length lies', [0x11, 0, 0, 0, 1, 0, 0, 0, 9, ...new Array(16).fill(0)]],
   ])('rejects a malformed packet: %s', (_l, bytes) => {
     expect(decodePacket(Uint8Array.from(bytes))).toBeUndefined()
+  })
+})
+
+describe('binding keys', () => {
+  it('derives one key per binding and epoch, and reads back the text the server hands out', () => {
+    const k = bindingKey('box-secret', 42, 3)
+    expect(k).toHaveLength(32)
+    expect(bytesToHex(k)).not.toBe(bytesToHex(bindingKey('box-secret', 42, 4)))
+    expect(bytesToHex(k)).not.toBe(bytesToHex(bindingKey('box-secret', 43, 3)))
+    expect(bytesToHex(k)).not.toBe(bytesToHex(bindingKey('other-box', 42, 3)))
+    const text = formatPhoneKey({ bindingId: 42, epoch: 3, key: k })
+    expect(text).toMatch(/^42\.3\.[0-9a-f]{64}$/)
+    expect(parsePhoneKey(text)).toEqual({ bindingId: 42, epoch: 3, key: k })
+  })
+
+  it.each([
+    ['empty', ''],
+    ['a plain secret', 'b7f3c1d2e4a5968778695a4b3c2d1e0f'],
+    ['a short key', '1.0.abcd'],
+    ['upper-case hex', '1.0.' + 'AB'.repeat(32)],
+    ['a binding beyond 32 bits', '4294967296.0.' + 'ab'.repeat(32)],
+    ['a part more', '1.0.' + 'ab'.repeat(32) + '.1'],
+    ['not text', 17],
+  ])('takes no key from %s', (_l, text) => {
+    expect(parsePhoneKey(text)).toBeUndefined()
   })
 })

@@ -228,16 +228,52 @@ const LABEL_PHONE = utf8('DRV1 phone')
 const LABEL_BOX = utf8('DRV1 box')
 const LABEL_SESSION = utf8('DRV1 session')
 
-export function phoneProof(secret: string, boxNonce: Uint8Array, phoneNonce: Uint8Array): Uint8Array {
-  return hmacSha256(utf8(secret), concat(LABEL_PHONE, boxNonce, phoneNonce))
+const LABEL_KEY = utf8('DRV1 key')
+
+/** Which key a phone holds: its binding to the car and the binding's key epoch. */
+export interface KeyId {
+  bindingId: number
+  epoch: number
 }
 
-export function boxProof(secret: string, boxNonce: Uint8Array, phoneNonce: Uint8Array): Uint8Array {
-  return hmacSha256(utf8(secret), concat(LABEL_BOX, phoneNonce, boxNonce))
+/** A binding's key as the phone holds it. */
+export interface PhoneKey extends KeyId {
+  key: Uint8Array
 }
 
-export function sessionKey(secret: string, boxNonce: Uint8Array, phoneNonce: Uint8Array): Uint8Array {
-  return hmacSha256(utf8(secret), concat(LABEL_SESSION, boxNonce, phoneNonce))
+/**
+ * The key of one binding (owner, family or temporary user) at one epoch: the box derives it from
+ * its own secret, so it needs no list of keys, and a moved epoch makes the old key worthless.
+ */
+export function bindingKey(boxSecret: string, bindingId: number, epoch: number): Uint8Array {
+  return hmacSha256(utf8(boxSecret), concat(LABEL_KEY, u32(bindingId), u32(epoch)))
+}
+
+/** The key as the server hands it to the phone in `blueToothSecret`: "binding.epoch.key-hex". */
+export function formatPhoneKey(k: PhoneKey): string {
+  return `${k.bindingId}.${k.epoch}.${bytesToHex(k.key)}`
+}
+
+export function parsePhoneKey(text: unknown): PhoneKey | undefined {
+  if (typeof text !== 'string') return undefined
+  const m = /^(\d{1,10})\.(\d{1,10})\.([0-9a-f]{64})$/.exec(text)
+  if (!m) return undefined
+  const bindingId = Number(m[1])
+  const epoch = Number(m[2])
+  if (bindingId > 0xffffffff || epoch > 0xffffffff) return undefined
+  return { bindingId, epoch, key: hexToBytes(m[3])! }
+}
+
+export function phoneProof(key: Uint8Array, boxNonce: Uint8Array, phoneNonce: Uint8Array): Uint8Array {
+  return hmacSha256(key, concat(LABEL_PHONE, boxNonce, phoneNonce))
+}
+
+export function boxProof(key: Uint8Array, boxNonce: Uint8Array, phoneNonce: Uint8Array): Uint8Array {
+  return hmacSha256(key, concat(LABEL_BOX, phoneNonce, boxNonce))
+}
+
+export function sessionKey(key: Uint8Array, boxNonce: Uint8Array, phoneNonce: Uint8Array): Uint8Array {
+  return hmacSha256(key, concat(LABEL_SESSION, boxNonce, phoneNonce))
 }
 
 function mac(key: Uint8Array, covered: Uint8Array): Uint8Array {
@@ -248,7 +284,7 @@ function mac(key: Uint8Array, covered: Uint8Array): Uint8Array {
 
 export type Packet =
   | { kind: 'challenge'; nonce: Uint8Array }
-  | { kind: 'auth'; nonce: Uint8Array; proof: Uint8Array }
+  | { kind: 'auth'; nonce: Uint8Array; bindingId: number; epoch: number; proof: Uint8Array }
   | { kind: 'welcome'; proof: Uint8Array }
   | { kind: 'denied'; code: number }
   | { kind: 'request'; seq: number; frame: Uint8Array; mac: Uint8Array; covered: Uint8Array }
@@ -259,8 +295,8 @@ export function encodeChallenge(nonce: Uint8Array): Uint8Array {
   return concat(new Uint8Array([PacketKind.challenge]), nonce)
 }
 
-export function encodeAuth(nonce: Uint8Array, proof: Uint8Array): Uint8Array {
-  return concat(new Uint8Array([PacketKind.auth]), nonce, proof)
+export function encodeAuth(nonce: Uint8Array, id: KeyId, proof: Uint8Array): Uint8Array {
+  return concat(new Uint8Array([PacketKind.auth]), nonce, u32(id.bindingId), u32(id.epoch), proof)
 }
 
 export function encodeWelcome(proof: Uint8Array): Uint8Array {
@@ -303,8 +339,14 @@ export function decodePacket(b: Uint8Array): Packet | undefined {
     case PacketKind.challenge:
       return b.length === 1 + NONCE_LEN ? { kind: 'challenge', nonce: b.slice(1) } : undefined
     case PacketKind.auth:
-      return b.length === 1 + NONCE_LEN + PROOF_LEN
-        ? { kind: 'auth', nonce: b.slice(1, 1 + NONCE_LEN), proof: b.slice(1 + NONCE_LEN) }
+      return b.length === 1 + NONCE_LEN + 8 + PROOF_LEN
+        ? {
+            kind: 'auth',
+            nonce: b.slice(1, 1 + NONCE_LEN),
+            bindingId: readU32(b, 1 + NONCE_LEN),
+            epoch: readU32(b, 5 + NONCE_LEN),
+            proof: b.slice(9 + NONCE_LEN),
+          }
         : undefined
     case PacketKind.welcome:
       return b.length === 1 + PROOF_LEN ? { kind: 'welcome', proof: b.slice(1) } : undefined

@@ -3,6 +3,7 @@
 import { vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { phoneKeyFor } from '@/platform/fake/ble'
 import type { OverlayTextElement } from '@/platform'
 import type * as Alert from '@/utils/alert'
 import type { ModalOptions } from '@/utils/alert'
@@ -13,7 +14,9 @@ import { answerPopup, POPUP_ROUTES } from '@/utils/popup'
 import { startOnBasePage } from '@/pages/popup/popupTestKit'
 
 export const MACHINE_ID = 'DRV2A000001'
-export const SECRET = 'b7f3c1d2e4a5968778695a4b3c2d1e0f'
+const BOX_SECRET = 'b7f3c1d2e4a5968778695a4b3c2d1e0f'
+/** the car record's BLE key: the owner's binding key of that box */
+export const SECRET = phoneKeyFor(BOX_SECRET)
 export const SAFE_CODE = '246810'
 export const HOTLINE = '400-820-8820'
 
@@ -72,7 +75,7 @@ export async function setUp(o: Partial<Omit<Setup, 'fake'>> = {}, fakeOpts = {})
   })
   fake.storage.set('userInfo', { isSafePwd: o.isSafePwd ?? 0, safePwd: md5(SAFE_CODE) })
   if (o.btSwitch) fake.storage.set('btOpen_' + MACHINE_ID, 1)
-  fake.ble.addBox(MACHINE_ID, SECRET)
+  fake.ble.addBox(MACHINE_ID, BOX_SECRET)
   if (o.link) {
     bleUtil.connect(MACHINE_ID, SECRET)
     await flush()

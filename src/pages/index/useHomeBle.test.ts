@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { phoneKeyFor } from '@/platform/fake/ble'
 import { createGlobalData, globalData } from '@/app/globalData'
 import { bleUtil, type BleError } from '@/ble/bleUtil'
 import '@/utils/cmdUtil'
@@ -18,7 +19,8 @@ import HomeBleSwitch from './HomeBleSwitch.vue'
 import { CONNECT_TIMEOUT_MS, useHomeBle, type HomeBle } from './useHomeBle'
 
 const ID = 'DRV2A000001'
-const SECRET = 'box-secret'
+const BOX_SECRET = 'box-secret'
+const SECRET = phoneKeyFor(BOX_SECRET)
 const CAR = {
   machineId: ID,
   blueToothSecret: SECRET,
@@ -97,7 +99,7 @@ beforeEach(() => {
       return { status: 200, text: JSON.stringify({ status: '200', data: null }) }
     },
   })
-  fake.ble.addBox(ID, SECRET)
+  fake.ble.addBox(ID, BOX_SECRET)
   wrapper = null
 })
 
@@ -192,7 +194,7 @@ describe('BLE switch: connecting', () => {
     ['13', { connect: 'denied' }, [['ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN'], ['BLUETOOTH_CONNECT']], false],
   ] as const)('Android %s with %o asks %j and connects: %s', async (os, answers, asked, connects) => {
     fake = installFakePlatform({ platform: 'android', osVersion: os })
-    fake.ble.addBox(ID, SECRET)
+    fake.ble.addBox(ID, BOX_SECRET)
     const P = (n: string) => ('android.permission.' + n) as never
     if ('fine' in answers) fake.permission.answers.set(P('ACCESS_FINE_LOCATION'), answers.fine)
     if ('connect' in answers) fake.permission.answers.set(P('BLUETOOTH_CONNECT'), answers.connect)

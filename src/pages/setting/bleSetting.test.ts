@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { phoneKeyFor } from '@/platform/fake/ble'
 import { mountPage } from '@/platform/fake/mountPage'
 import { createGlobalData, globalData } from '@/app/globalData'
 import { bleUtil } from '@/ble/bleUtil'
@@ -22,7 +23,8 @@ import {
 } from './useBleSetting'
 
 const ID = 'DRV2A000001'
-const SECRET = 'box-secret'
+const BOX_SECRET = 'box-secret'
+const SECRET = phoneKeyFor(BOX_SECRET)
 const CAR = {
   machineId: ID,
   blueToothSecret: SECRET,
@@ -88,7 +90,7 @@ beforeEach(() => {
       return { status: 200, text: JSON.stringify({ status: '200', data: null }) }
     },
   })
-  fake.ble.addBox(ID, SECRET)
+  fake.ble.addBox(ID, BOX_SECRET)
   frames = []
   const real = bleUtil.sendCmd.bind(bleUtil)
   vi.spyOn(bleUtil, 'sendCmd').mockImplementation((cmd: CmdInfo, ok, fail) => {

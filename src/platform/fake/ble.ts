@@ -2,15 +2,18 @@
  * In-memory BLE transport for tests, wired to the simulated box (the same link code the WebSocket
  * simulator runs), so tests link, send and read back a real car state without a socket.
  */
-import { PacketKind } from '../../ble/protocol'
+import { PacketKind, bindingKey, formatPhoneKey } from '../../ble/protocol'
 import { SimCar, type SimCarOptions, type SimCarState } from '../../../sim/car.ts'
 import { openBoxLink, type BoxLink } from '../../../sim/box/link.ts'
 import { BleTransportError, type BleFailureReason, type BleLinkHandlers, type BleTransport } from '../ble'
 
 export interface FakeBle extends BleTransport {
   readonly kind: 'memory'
-  /** Puts a box in range; its car is returned for steering and inspection. */
-  addBox(machineId: string, blueToothSecret: string, car?: SimCar | SimCarOptions): SimCar
+  /**
+   * Puts a box with its own secret in range; its car is returned for steering and inspection. Phones
+   * link with a binding's key derived from that secret (`phoneKeyFor`).
+   */
+  addBox(machineId: string, boxSecret: string, car?: SimCar | SimCarOptions): SimCar
   /** the car of the box last added or linked */
   readonly car: SimCar | undefined
   /** the live state of that car */
@@ -35,6 +38,11 @@ export interface FakeBle extends BleTransport {
   latency(ms: number): void
   /** hands a raw packet to the phone as if the box had sent it */
   inject(packet: Uint8Array): void
+}
+
+/** The `blueToothSecret` the server hands the phone of `bindingId` for a box with `boxSecret`. */
+export function phoneKeyFor(boxSecret: string, bindingId = 1, epoch = 0): string {
+  return formatPhoneKey({ bindingId, epoch, key: bindingKey(boxSecret, bindingId, epoch) })
 }
 
 export function createFakeBle(): FakeBle {
@@ -65,9 +73,9 @@ export function createFakeBle(): FakeBle {
 
   const fake: FakeBle = {
     kind: 'memory',
-    addBox(machineId, blueToothSecret, car) {
+    addBox(machineId, boxSecret, car) {
       const c = car instanceof SimCar ? car : new SimCar(car)
-      boxes.set(machineId, { car: c, secret: blueToothSecret })
+      boxes.set(machineId, { car: c, secret: boxSecret })
       lastCar = c
       return c
     },
