@@ -3,9 +3,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import { signedInHome, stackPerFile } from './session.ts'
 
-const DEMO_PHONE = '13800138000'
 const stack = stackPerFile()
 const home = '[data-route="pages/index/index"]'
 const renew = '[data-route="pages/setmealRenew/setmealRenew"]'
@@ -18,28 +17,18 @@ async function confirmDialog(page: Page): Promise<void> {
 }
 
 test('an expired plan is renewed on the payment site; the my tab and the records show it', async () => {
-  await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/appUpdate', { kind: 'none' })
-  await stack.sim('/__sim/knob', {
-    path: 'api/version/getMachineVersion',
-    times: 'always',
-    body: { status: '200', message: '', data: { isNew: 0, newVersion: '', content: '', myVersion: '' } },
-  })
-  await stack.sim('/__sim/car/expire', {})
-  const token = await simSignIn(stack, DEMO_PHONE)
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
-    isHelp: 2,
+  const { phone, token } = await signedInHome(stack, {
+    noAppUpdate: true,
+    firmware: 'latest',
+    beforeSignIn: async () => void (await stack.sim('/__sim/car/expire', {})),
+    user: { showType: 0 },
+    ready: `${home} [data-test="plate"]`,
   })
   const page = phone.page
   const nowCar = async () =>
     (await (await fetch(stack.simUrl + '/api/car/getNowCar', { headers: { authorization: token } })).json())
       .data.carInfo
   try {
-    await page.waitForSelector(`${home} [data-test="plate"]`, { timeout: 15000 })
-    await dismissHomeStartup(page)
-
     // a control of the expired car: the expired-service dialog leads to the renewal page
     await page.locator(`${home} [data-test="key-key_jiesuo"]`).tap()
     await page.getByText('您可以选择续费或单独使用蓝牙控车').waitFor()
