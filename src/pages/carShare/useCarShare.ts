@@ -1,7 +1,7 @@
 // Key sharing: the borrower's phone and nickname, the kind of share and its window, the quota of
 // the car, and the share itself behind a confirmation and the security code.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import { md5 } from 'js-md5'
+import { safeCodeMatches } from '@/utils/safeCode'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
@@ -212,7 +212,7 @@ export function useCarShare(keypad: () => Keypad | null | undefined): CarSharePa
 
   async function onPwd(code: string, param: unknown): Promise<void> {
     const hash = storedHash()
-    if (!hash || md5(code) !== hash.toLowerCase()) return toast('密码错误')
+    if (!safeCodeMatches(code, hash)) return toast('密码错误')
     toast('验证成功')
     if (param === 'carShare') await send()
   }

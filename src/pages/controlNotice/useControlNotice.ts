@@ -2,7 +2,7 @@
 // security-code mode (switching it off asks for the code), the box's remote-start anti-theft
 // function over BLE or the server, and the remote-start run time.
 import { ref, type Ref } from 'vue'
-import { md5 } from 'js-md5'
+import { safeCodeMatches } from '@/utils/safeCode'
 import { platform } from '@/platform'
 import { getApp } from '@/App'
 import { globalData } from '@/app/globalData'
@@ -237,7 +237,7 @@ export function useControlNotice(keypad: () => Keypad | null): ControlNoticePage
     const action = pending
     pending = null
     if (!action) return
-    if (action.hash !== '' && md5(String(digits)) === action.hash.toLowerCase()) {
+    if (safeCodeMatches(digits, action.hash)) {
       void sendSafeChange(action.wanted)
     } else {
       toast('安全码错误')

@@ -1,7 +1,7 @@
 // My cars: every car on the account as a card, the switch of the current car, unbinding behind the
 // security code, and the ways to the edit page and to binding a new car.
 import { ref, type Ref } from 'vue'
-import { md5 } from 'js-md5'
+import { safeCodeMatches } from '@/utils/safeCode'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
@@ -178,7 +178,7 @@ export function useMyCars(keypad: () => Keypad | null | undefined): MyCarsPage {
 
   async function onPwd(code: string, param: unknown): Promise<void> {
     const hash = storedHash()
-    if (!hash || md5(code) !== hash.toLowerCase()) return toast('密码错误')
+    if (!safeCodeMatches(code, hash)) return toast('密码错误')
     toast('验证成功')
     if (validId(param)) await unbind(param)
   }

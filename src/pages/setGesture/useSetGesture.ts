@@ -1,7 +1,7 @@
 // The gesture password page: the security code first, then a new pattern drawn twice on the
 // gesture lock, saved to the server. A save that fails keeps the pattern the user had.
 import { ref, type Ref } from 'vue'
-import { md5 } from 'js-md5'
+import { safeCodeMatches } from '@/utils/safeCode'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { readUserInfo } from '@/app/user'
@@ -104,7 +104,7 @@ export function useSetGesture(keypad: () => Keypad | null): SetGesturePage {
   }
 
   function pwd_e(digits: string): void {
-    if (hash === '' || md5(String(digits)) !== hash.toLowerCase()) {
+    if (!safeCodeMatches(digits, hash)) {
       toast('密码错误')
       return
     }

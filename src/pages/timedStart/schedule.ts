@@ -2,7 +2,7 @@
 // that the list and the editor share.
 import { ref, type Ref } from 'vue'
 import dayjs from 'dayjs'
-import { md5 } from 'js-md5'
+import { safeCodeMatches } from '@/utils/safeCode'
 import { platform } from '@/platform'
 import { readUserInfo } from '@/app/user'
 import { looseEq } from '@/utils/loose'
@@ -144,7 +144,7 @@ export function useSafeGate(run: (name: string, param: unknown) => void): SafeGa
       if (!name) return
       // read when checked: a code changed while the page stayed open counts
       const digest = readUserInfo()?.safePwd
-      if (typeof digest !== 'string' || digest === '' || md5(code) !== digest) return toast('安全码错误')
+      if (!safeCodeMatches(code, digest)) return toast('安全码错误')
       run(name, param)
     },
     closed() {
