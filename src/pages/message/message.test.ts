@@ -274,6 +274,28 @@ describe('alarm detail', () => {
     expect(fake.pages.routes().pop()).toBe('pages/message/list')
   })
 
+  it('a back step before the delayed return leaves the list open, without the deleted row', async () => {
+    fake.pages.reLaunch({ url: '/pages/guide/guide' })
+    const list = await mountPage('pages/message/list')
+    await answer('api/userNotice/list', page([5, 6]))
+    await answer('api/userNotice/userNoticeCount', { status: '200', data: 2 })
+    const { wrapper } = await mountPage('pages/message/info', { id: '5', msgIndex: '0' })
+    await answer('api/userNotice/info', { status: '200', data: row(5) })
+    fake.pages.tapTitleButton(0)
+    await flushPromises()
+    lastDialog().resolve()
+    await flushPromises()
+    await answer('api/userNotice/delete', { status: '200' })
+    fake.pages.pressBack()
+    await flushPromises()
+    wrapper.unmount()
+    vi.advanceTimersByTime(BACK_AFTER_DELETE_MS)
+    await flushPromises()
+    expect(fake.pages.routes()).toEqual(['pages/guide/guide', 'pages/message/list'])
+    expect(list.wrapper.findAll('[data-test^="ml-row-"]')).toHaveLength(1)
+    list.wrapper.unmount()
+  })
+
   it('an offline delete only toasts', async () => {
     globalData.ifNetwork = false
     await useMessageInfo().deleteInfo()

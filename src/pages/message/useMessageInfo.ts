@@ -74,11 +74,23 @@ export function useMessageInfo() {
     }
     if (!(await confirmAndDelete(state.id))) return
     const payload: DelMessagePayload = { msg: '删除消息成功', data: { index: state.msgIndex } }
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      pendingBack = undefined
       platform.events.emit(DEL_MESSAGE_EVENT, payload)
       platform.pages.navigateBack()
     }, BACK_AFTER_DELETE_MS)
+    pendingBack = { timer, payload }
   }
 
-  return { state, load, publishTime, showTypes, deleteInfo }
+  let pendingBack: { timer: ReturnType<typeof setTimeout>; payload: DelMessagePayload } | undefined
+
+  /** A page left before its delayed step back still tells the list, but must not close it too. */
+  function unload(): void {
+    if (!pendingBack) return
+    clearTimeout(pendingBack.timer)
+    platform.events.emit(DEL_MESSAGE_EVENT, pendingBack.payload)
+    pendingBack = undefined
+  }
+
+  return { state, load, publishTime, showTypes, deleteInfo, unload }
 }
