@@ -150,6 +150,18 @@ describe('article votes', () => {
     expect(again.used).toEqual({ 1: false, 0: false })
   })
 
+  it.each([
+    ['no data: the message', { status: '500', message: '投票已关闭' }, '投票已关闭'],
+    ['empty data: the message', { status: '500', data: '', message: '投票已关闭' }, '投票已关闭'],
+    ['an object as data: the message', { status: '500', data: {}, message: '投票已关闭' }, '投票已关闭'],
+    ['neither: a fixed text', { status: '500', data: null }, '反馈失败'],
+    ['a blank message: a fixed text', { status: '500', message: '  ' }, '反馈失败'],
+  ])('a refused vote names why, %s', async (_n, body, shown) => {
+    answerVotes('api/appNotice/updateQa', body)
+    await open('qa').pressEnd(1)
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual([shown])
+  })
+
   it('a tip votes on its own path with the id and the vote', async () => {
     const page = open('tips')
     void page.pressEnd(0)

@@ -8,6 +8,15 @@ import { looseEq } from '@/utils/loose'
 import type { HelpArticle } from './useHelp'
 
 export const VOTE_SENT = '反馈成功！'
+export const VOTE_REFUSED = '反馈失败'
+
+/** The reply's `data` text, else its `message`, else a fixed text: a toast is never blank. */
+function refusalText(body: Record<string, unknown> | undefined): string {
+  for (const v of [body?.data, body?.message]) {
+    if ((typeof v === 'string' || typeof v === 'number') && String(v).trim() !== '') return String(v)
+  }
+  return VOTE_REFUSED
+}
 
 /** 1 "已解决", 0 "未解决" */
 export type Vote = 1 | 0
@@ -50,7 +59,7 @@ export function useHelpDetails(): HelpDetailsPage {
         toast(VOTE_SENT)
         isShow.value = false
       } else {
-        toast(res.data?.data)
+        toast(refusalText(res.data))
       }
     } catch {
       // a transport failure shows nothing
