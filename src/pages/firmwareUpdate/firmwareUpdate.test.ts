@@ -300,6 +300,23 @@ describe('firmware page', () => {
     expect(statusQueries()).toBe(0)
   })
 
+  it.each([
+    ['found', '1', VERSION_DATA],
+    ['an idle "upgrading" view', '2', { ...VERSION_DATA, updateStatus: 0 }],
+  ])(
+    'cancelling the dialog of a refused start from %s returns the page to the offer',
+    async (_n, mode, data) => {
+      upgradeReply = { status: '205', message: '车内设备不在线' }
+      const page = await open(mode, data)
+      await start(page)
+      fake.overlay.tap('cancelModel')
+      await flush()
+      expect([store.isState, text('fw-update')]).toEqual(['1', '立即更新'])
+      expect(wrapper!.get('[data-test="fw-update"]').attributes('disabled')).toBeUndefined()
+      expect(wrapper!.find('[data-test="fw-found"]').exists()).toBe(true)
+    },
+  )
+
   it('offline, the start is not sent', async () => {
     globalData.ifNetwork = false
     const page = await open()

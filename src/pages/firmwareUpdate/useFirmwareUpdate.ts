@@ -207,16 +207,24 @@ export function useFirmwareUpdate(): FirmwareUpdatePage {
     }, noop)
   }
 
-  function getshowPopupSb(text?: string): void {
+  /**
+   * `cancelToo`: the button still reads "正在更新..." while nothing runs (a refused start), so
+   * "取消" must bring the page back to the offer as "知道了" does.
+   */
+  function getshowPopupSb(text?: string, cancelToo = false): void {
     const reloadsAtOpen = reloads
-    showModalWarning({ title: '温馨提示', content: text || '升级失败!', confirmVal: '知道了' }).then(() => {
+    const settle = (): void => {
       stopTimer()
       view.disabled = false
       // a version reload that answered meanwhile knows better than this dialog
       if (reloads !== reloadsAtOpen) return
       store.isStateModal('1')
       store.isNewGjModal(1)
-    }, noop)
+    }
+    showModalWarning({ title: '温馨提示', content: text || '升级失败!', confirmVal: '知道了' }).then(
+      settle,
+      cancelToo ? settle : noop,
+    )
   }
 
   async function getMachineVersion(): Promise<void> {
@@ -322,7 +330,7 @@ export function useFirmwareUpdate(): FirmwareUpdatePage {
       return
     }
     stopTimer()
-    getshowPopupSb(messageOf(res))
+    getshowPopupSb(messageOf(res), true)
   }
 
   async function getUpdate(): Promise<void> {
