@@ -1,5 +1,6 @@
 // Feedback with pictures: two real pictures through the file chooser, their thumbnails, the report
-// sent and found in the simulator with both pictures.
+// sent and found in the simulator with both pictures; a report tapped while a picture is still
+// being compressed waits for the user instead of leaving the picture behind.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import QRCode from 'qrcode'
@@ -59,6 +60,49 @@ test('feedback with two pictures reaches the simulator', async () => {
     await page.waitForSelector(feedback, { state: 'hidden', timeout: 5000 })
     assert.deepEqual(phone.errors, [])
   } finally {
+    await phone.close()
+  }
+})
+
+test('a report tapped while a picture is still on its way is refused, and sent with it later', async () => {
+  const { phone } = await signedInHome(stack, { ready: '.tab-bar' })
+  const { page } = phone
+  const cdp = await phone.context.newCDPSession(page)
+  try {
+    await page.click('.tab-bar .tab:nth-child(3)')
+    await page.click('[data-route="pages/my/my"] [data-test="my-entry-feedback"]')
+    await page.waitForSelector(`${feedback} [data-test="fb-description"]`, { state: 'visible' })
+    await page.fill(`${feedback} [data-test="fb-description"]`, '图片很大')
+
+    // a slow phone and a large picture: the compression takes seconds
+    const picture = {
+      name: 'large.png',
+      mimeType: 'image/png',
+      buffer: await QRCode.toBuffer('大图', { width: 3000 }),
+    }
+    await page.click(`${feedback} [data-test="iu-add"]`)
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByText('从手机相册选择', { exact: true }).click()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 30 })
+    await (await chooser).setFiles([picture])
+    await page.waitForSelector(`${feedback} [data-test="iu-pending"]`, { state: 'visible', timeout: 3000 })
+    await page.click(`${feedback} [data-test="fb-submit"]`)
+    await page.getByText('图片上传中，请稍后提交').waitFor({ state: 'visible' })
+    await phone.shot('feedback-picture-on-its-way')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    assert.equal((await (await fetch(stack.simUrl + '/__sim/feedback')).json()).data.length, 0)
+
+    await page.waitForSelector(`${feedback} [data-test="iu-thumb"]`, { state: 'visible', timeout: 30000 })
+    assert.equal(await page.locator(`${feedback} [data-test="iu-pending"]`).count(), 0)
+    await page.waitForSelector('.van-toast', { state: 'hidden' })
+    await page.click(`${feedback} [data-test="fb-submit"]`)
+    await page.getByText('提交成功，感谢您的反馈!').waitFor({ state: 'visible' })
+    const reports = (await (await fetch(stack.simUrl + '/__sim/feedback')).json()).data
+    assert.equal(reports.length, 1)
+    assert.equal(reports[0].pictures.length, 1)
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {})
     await phone.close()
   }
 })

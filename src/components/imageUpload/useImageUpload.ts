@@ -34,6 +34,8 @@ export interface ImageUploadEmits {
   (e: 'imgDelete', list: UploadItem[]): void
   (e: 'chooseSuccess', paths: string[]): void
   (e: 'uploadFail', error: unknown): void
+  /** how many chosen pictures are still being compressed or uploaded, on every change */
+  (e: 'uploading', count: number): void
 }
 
 export const UPLOAD_TIMEOUT_MS = 60000
@@ -97,6 +99,8 @@ export interface ImageUpload {
 export function useImageUpload(props: ImageUploadProps, emit: ImageUploadEmits): ImageUpload {
   const list = ref<UploadItem[]>([...(props.value ?? [])])
   const pending = ref(0)
+  // the page must know: a report sent now would leave these pictures out
+  watch(pending, (n) => emit('uploading', n))
   watch(
     () => props.value,
     (v) => {

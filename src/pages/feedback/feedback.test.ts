@@ -4,7 +4,11 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mountPage'
 import { createGlobalData, globalData } from '@/app/globalData'
 import { IMGSEE_URL } from '@/utils/http'
+import type { HttpResponse, PickedImage } from '@/platform'
+import { compressImage } from '@/utils/imageCompress'
 import { BACK_AFTER_MS, fileKey, isMobile } from './useFeedback'
+
+vi.mock('@/utils/imageCompress', () => ({ compressImage: vi.fn() }))
 
 let fake: FakePlatform
 
@@ -124,6 +128,32 @@ describe('submit', () => {
     await submit(w)
     expect(toasts()).toEqual(['您所在的环境网络不稳定,请重试'])
     expect(sent()).toEqual([])
+  })
+
+  it('while a picture is compressing or uploading, the report is refused; then it carries the picture', async () => {
+    let compressed!: (img: PickedImage) => void
+    vi.mocked(compressImage).mockImplementation(() => new Promise((r) => (compressed = r)))
+    let uploaded!: (r: HttpResponse) => void
+    fake.http.upload = () => new Promise((r) => (uploaded = r))
+    const w = await open('13800138000')
+    await describeIt(w)
+    await w.get('[data-test="iu-add"]').trigger('click')
+    await flushPromises()
+    fake.ui.actionSheets.shift()!.resolve(1)
+    await flushPromises()
+    fake.camera.answer(['big.jpg'])
+    await flushPromises()
+    expect(w.findAll('[data-test="iu-pending"]')).toHaveLength(1)
+    await submit(w)
+    compressed({ path: 'blob:small', name: 'big.jpg' })
+    await flushPromises()
+    await submit(w)
+    expect([sent(), toasts()]).toEqual([[], ['图片上传中，请稍后提交', '图片上传中，请稍后提交']])
+    uploaded({ status: 200, text: JSON.stringify({ status: 200, data: 'opinion/big.jpg' }) })
+    await flushPromises()
+    expect(w.findAll('[data-test="iu-pending"]')).toHaveLength(0)
+    await submit(w)
+    expect(sent().map((r) => r.img)).toEqual(['opinion/big.jpg'])
   })
 
   it('leaving before the 2000 ms does not close the page beneath', async () => {

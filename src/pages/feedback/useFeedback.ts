@@ -19,6 +19,7 @@ export const MAX_DESCRIPTION = 200
 export const MAX_PICTURES = 8
 export const BACK_AFTER_MS = 2000
 export const UPLOAD_PATH = 'api/userOpinion/uploadFile'
+export const PICTURES_ON_THEIR_WAY = '图片上传中，请稍后提交'
 
 function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none' })
@@ -55,6 +56,8 @@ export interface FeedbackPage {
   pictures: Ref<UploadItem[]>
   phone: Ref<string>
   sending: Ref<boolean>
+  /** pictures the uploader is still compressing or uploading */
+  uploading: Ref<number>
   count: ComputedRef<string>
   uploadAction: string
   appType: string
@@ -72,6 +75,7 @@ export function useFeedback(): FeedbackPage {
   const pictures = ref<UploadItem[]>([])
   const phone = ref('')
   const sending = ref(false)
+  const uploading = ref(0)
   let storedMobile = ''
   let backTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -87,6 +91,8 @@ export function useFeedback(): FeedbackPage {
 
   async function submit(): Promise<void> {
     if (sending.value) return
+    // the report names only stored pictures: sent now, the ones on their way would be lost
+    if (uploading.value > 0) return toast(PICTURES_ON_THEIR_WAY)
     sending.value = true
     const body = report()
     const refuse = (text: string) => {
@@ -122,6 +128,7 @@ export function useFeedback(): FeedbackPage {
     pictures,
     phone,
     sending,
+    uploading,
     count: computed(() => `${description.value.length}/${MAX_DESCRIPTION}`),
     uploadAction: BASE_URL() + UPLOAD_PATH,
     appType: globalData.appType,
