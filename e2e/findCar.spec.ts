@@ -27,6 +27,38 @@ function mercator(lat: number, lng: number, zoom: number): { x: number; y: numbe
   return { x: ((lng + 180) / 360) * size, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * size }
 }
 
+/** Fails unless the map is drawn whole: its tiles cover the visible map and the car stands at its centre. */
+async function assertMapWhole(page: Page, when: string): Promise<void> {
+  const map = await page.locator(`${tab} [data-test="fc-map"]`).boundingBox()
+  assert.ok(map && map.width > 300 && map.height > 400, when + ': the map is on the screen')
+  // the first poll of the show centres on the car
+  await page.waitForFunction(
+    ([sel, m]) => {
+      const img = document.querySelector(`${sel} .map-marker img[src*="car_end"]`)
+      if (!img) return false
+      const b = img.getBoundingClientRect()
+      const x = b.left + b.width / 2
+      const y = b.top + b.height / 2
+      return Math.abs(x - (m.x + m.width / 2)) < 2 && Math.abs(y - (m.y + m.height / 2)) < 2
+    },
+    [tab, map] as const,
+    { timeout: 10000 },
+  )
+  const tiles = await page.evaluate(
+    ([sel, m]) =>
+      Array.from(document.querySelectorAll(`${sel} img.leaflet-tile`))
+        .map((t) => t.getBoundingClientRect())
+        .filter((b) => b.right > m.x && b.left < m.x + m.width && b.bottom > m.y && b.top < m.y + m.height)
+        .reduce((area, b) => {
+          const w = Math.min(b.right, m.x + m.width) - Math.max(b.left, m.x)
+          const h = Math.min(b.bottom, m.y + m.height) - Math.max(b.top, m.y)
+          return area + w * h
+        }, 0),
+    [tab, map] as const,
+  )
+  assert.ok(tiles >= map.width * map.height * 0.99, `${when}: tiles cover the map (${tiles} px²)`)
+}
+
 async function tripLength(page: Page): Promise<number> {
   return page.evaluate((sel) => {
     const paths = Array.from(document.querySelectorAll<SVGPathElement>(`${sel} .leaflet-overlay-pane path`))
@@ -124,6 +156,47 @@ test('location tab: markers in place, a growing trip line, navigation and find-c
     assert.deepEqual(phone.errors, [])
   } finally {
     await stack.sim('/__sim/drive', { machineId: DEMO_CAR, engine: false }).catch(() => {})
+    await phone.close()
+  }
+})
+
+test('location tab: the map is whole after every return, from the car tab and from the trip list', async () => {
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/appUpdate', { kind: 'none' })
+  await stack.sim('/__sim/knob', {
+    path: 'api/version/getMachineVersion',
+    times: 'always',
+    body: { status: '200', message: '', data: { isNew: 0, newVersion: '', content: '', myVersion: '' } },
+  })
+  const token = await simSignIn(stack, DEMO_PHONE)
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
+    isHelp: 2,
+  })
+  const { page } = phone
+  try {
+    await page.waitForSelector('[data-route="pages/index/index"] [data-test="keys"]', { timeout: 15000 })
+    await dismissHomeStartup(page)
+    const toTab = (name: string) => page.locator('.tab-bar .tab', { hasText: name }).click()
+    await toTab('位置')
+    await assertMapWhole(page, 'first show')
+    for (let round = 1; round <= 2; round++) {
+      await toTab('用车')
+      await page.waitForSelector('[data-route="pages/index/index"] [data-test="keys"]')
+      await toTab('位置')
+      await assertMapWhole(page, `back from the car tab, round ${round}`)
+      await page.locator(`${tab} [data-test="fc-footprint"]`).click()
+      await page.waitForSelector('[data-route="pages/myFootprint/myFootprint"] [data-test="mf-row-0"]', {
+        timeout: 10000,
+      })
+      await page.keyboard.press('Escape')
+      await page.waitForSelector('[data-route="pages/myFootprint/myFootprint"]', { state: 'detached' })
+      await assertMapWhole(page, `back from the trip list, round ${round}`)
+    }
+    await phone.shot('findCar-returned')
+    assert.deepEqual(phone.errors, [])
+  } finally {
     await phone.close()
   }
 })

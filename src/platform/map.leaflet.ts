@@ -155,7 +155,8 @@ export function createLeafletView(el: HTMLElement, o: MapViewOptions, settings: 
       })
       return true
     },
-    resize: () => void map.invalidateSize({ pan: false }),
+    // keeps the centre: a size taken while hidden (0 × 0) must not push it to a corner
+    resize: () => void map.invalidateSize({ pan: true }),
     destroy() {
       markers.clear()
       lines = []

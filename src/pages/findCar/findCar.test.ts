@@ -255,6 +255,23 @@ describe('the car position poll', () => {
     expect(fake.location.running()).toBe(0)
   })
 
+  it('takes the map size once the page is displayed again, at every return', async () => {
+    const { entry } = await mountPage('pages/findCar/findCar', {}, {}, { framed: true })
+    await flushPromises()
+    const map = fake.map.view()
+    expect(map.sizedShown).toBe(true)
+    for (let round = 0; round < 2; round++) {
+      hideTab()
+      await later(100)
+      showTab()
+      // a couple of frames
+      await later(50)
+      expect(fake.pages.visible()).toContain(entry)
+      expect(map.sizedShown).toBe(true)
+      expect(map.log).toContain('resize')
+    }
+  })
+
   it('offline: toasts once at the show and polls without requests', async () => {
     globalData.ifNetwork = false
     const { map } = await open()

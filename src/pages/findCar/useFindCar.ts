@@ -1,7 +1,7 @@
 // The location tab: the car's polled position with its marker, address and running trip's line, the
 // user's watched position, the location check that starts the watch, navigation in an outside map
 // app and the find-car signal.
-import { nextTick, reactive, watch } from 'vue'
+import { reactive, watch } from 'vue'
 import { platform } from '@/platform'
 import type { LatLng, MapPolyline, MapView } from '@/platform'
 import { getApp } from '@/App'
@@ -205,6 +205,7 @@ export function useFindCar() {
   let addressAsked = 0
   /** A location check was asked while the tab was hidden: it runs at the next show. */
   let pendingCheck = false
+  let resizeFrame: number | null = null
 
   watch(
     () => state.scale1,
@@ -593,11 +594,20 @@ export function useFindCar() {
     }
   }
 
+  function stopResize(): void {
+    if (resizeFrame !== null) cancelAnimationFrame(resizeFrame)
+    resizeFrame = null
+  }
+
   async function show(): Promise<void> {
     showing = true
     const shown = ++generation
-    // the map was drawn while hidden at size 0
-    void nextTick(() => ctx?.resize())
+    // the stack shows the page before it draws it: measure the map once the frame shows it
+    stopResize()
+    resizeFrame = requestAnimationFrame(() => {
+      resizeFrame = null
+      ctx?.resize()
+    })
     state.carLocationV = false
     if (globalData.showModalWarningIndex === 0) {
       await app.carStateCheck()
@@ -617,6 +627,7 @@ export function useFindCar() {
   function hide(): void {
     showing = false
     generation++
+    stopResize()
     stopPoll()
     cancelRefreshes('car')
     cancelRefreshes('start')
@@ -630,6 +641,7 @@ export function useFindCar() {
     showing = false
     unloaded = true
     generation++
+    stopResize()
     stopPoll()
     stopWatch()
     platform.events.off('startUserLocationListener', onRestart)

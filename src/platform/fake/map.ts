@@ -10,10 +10,22 @@ import type {
 } from '../map'
 import { isLatLng } from '../map'
 
-/** A map that keeps what is on it; each kind of operation can be made to fail. */
-function createFakeMapView(o: MapViewOptions) {
+/** In the document and not under a `display: none` (how a page frame hides a page). */
+function displayed(el: HTMLElement): boolean {
+  if (!el.isConnected) return false
+  for (let e: HTMLElement | null = el; e; e = e.parentElement) if (e.style.display === 'none') return false
+  return true
+}
+
+/**
+ * A map that keeps what is on it; each kind of operation can be made to fail. Like the real one it
+ * takes its element's size when built and at `resize`, and a hidden element measures nothing.
+ */
+function createFakeMapView(el: HTMLElement, o: MapViewOptions) {
   const v = {
     options: o,
+    /** the size was last taken while the element was displayed */
+    sizedShown: displayed(el),
     center: { ...o.center } as LatLng,
     scale: o.scale,
     markers: new Map<number, MapMarker>(),
@@ -66,7 +78,10 @@ function createFakeMapView(o: MapViewOptions) {
       v.fits.push({ points: points.map((p) => ({ ...p })), padding: { ...padding } })
       return points.some(isLatLng)
     },
-    resize: () => {},
+    resize(): void {
+      v.log.push('resize')
+      v.sizedShown = displayed(el)
+    },
     destroy: (): void => void (v.destroyed = true),
     /** the markers on the map whose picture path contains `picture` */
     markersWith: (picture: string): MapMarker[] =>
@@ -85,9 +100,9 @@ export function createFakeMap() {
     answer: null as null | ((p: LatLng) => GeocodeAnswer),
     /** while set, building a map waits for it (the map code still loading) */
     loading: null as Promise<void> | null,
-    createView: async (_el: HTMLElement, o: MapViewOptions): Promise<FakeMapView> => {
+    createView: async (el: HTMLElement, o: MapViewOptions): Promise<FakeMapView> => {
       if (kit.loading) await kit.loading
-      const v = createFakeMapView(o)
+      const v = createFakeMapView(el, o)
       kit.views.push(v)
       return v
     },

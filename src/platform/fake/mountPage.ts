@@ -1,6 +1,7 @@
 // Opens a page of the table on the fake stack and mounts its component, so its lifecycle hooks fire.
 import { flushPromises, mount } from '@vue/test-utils'
 import type { MountingOptions, VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, onUnmounted, ref, vShow, withDirectives } from 'vue'
 import type { Component } from 'vue'
 import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { platform } from '../index'
@@ -13,6 +14,14 @@ export interface MountedPage {
   entry: LiveEntry
 }
 
+export interface MountPageOptions {
+  /**
+   * Mounts the page in the document inside a frame that the stack shows and hides the way the app's
+   * page host does (re-rendered after the stack's change, so after the page's show and hide hooks).
+   */
+  framed?: boolean
+}
+
 /**
  * Pushes `route` (without a leading "/") with `query` on the installed fake stack, mounts the
  * page's component, then delivers load, show and ready.
@@ -21,6 +30,7 @@ export async function mountPage(
   route: string,
   query: Record<string, string> = {},
   options: MountingOptions<any> = {},
+  { framed = false }: MountPageOptions = {},
 ): Promise<MountedPage> {
   const pages = platform.pages as FakePages
   const config = pageTableRow(pages, route)
@@ -45,19 +55,40 @@ export async function mountPage(
   // the app always runs with its stores installed; a test that set its own Pinia keeps it
   let pinia = getActivePinia()
   if (!pinia) setActivePinia((pinia = createPinia()))
-  const wrapper = mount(component, {
+  const mounting = {
     ...options,
     global: {
       ...options.global,
       plugins: [...(options.global?.plugins ?? []), pinia],
       provide: { ...options.global?.provide, [pageEntryKey as symbol]: entry },
     },
-  })
+  }
+  const wrapper = framed
+    ? mount(frameOf(pages, entry, component), { ...mounting, attachTo: document.body }).findComponent(
+        component,
+      )
+    : mount(component, mounting)
   entry.attach()
   await flushPromises()
-  return { wrapper, entry }
+  return { wrapper: wrapper as VueWrapper, entry }
 }
 
 function pageTableRow(pages: FakePages, route: string) {
   return pages.table.find((c) => c.route === route)
+}
+
+function frameOf(pages: FakePages, entry: LiveEntry, page: Component): Component {
+  return defineComponent({
+    name: 'FakePageFrame',
+    setup() {
+      const version = ref(0)
+      onUnmounted(pages.onChange(() => version.value++))
+      return () => {
+        void version.value
+        return withDirectives(h('div', { class: 'page-frame' }, [h(page)]), [
+          [vShow, pages.visible().includes(entry)],
+        ])
+      }
+    },
+  })
 }
