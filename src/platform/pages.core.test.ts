@@ -230,6 +230,30 @@ describe('lifecycle order', () => {
     expect(log).toEqual(['load:{}', 'show', 'ready'])
   })
 
+  it('a page covered by its own load hook ends hidden: hide comes after the held show', async () => {
+    const p = createPageStackCore(pageTable, { hold: (c) => c.route === HOME })
+    await run(p, 'switchTab', HOME)
+    const home = p.top()!
+    const log: string[] = []
+    for (const h of ['load', 'show', 'ready', 'hide'] as const) home.on(h, () => void log.push(h))
+    home.on('load', () => p.navigateTo({ url: '/' + NOTE }))
+    home.attach()
+    expect(log).toEqual(['load', 'show', 'ready', 'hide'])
+    expect(routes(p)).toEqual([HOME, NOTE])
+  })
+
+  it('a page closed by its own held hook still hears its unload', async () => {
+    const p = createPageStackCore(pageTable, { hold: (c) => c.route === NOTE })
+    await run(p, 'reLaunch', W)
+    await run(p, 'navigateTo', NOTE)
+    const e = p.top()!
+    const log: string[] = []
+    for (const h of ['load', 'show', 'ready', 'unload'] as const) e.on(h, () => void log.push(h))
+    e.on('load', () => p.navigateBack())
+    e.attach()
+    expect(log).toEqual(['load', 'unload'])
+  })
+
   it('lets a waiter for the top page go once it renders, at once when it has, or when it closes unrendered', async () => {
     const p = createPageStackCore(pageTable, { hold: (c) => c.route !== W })
     await run(p, 'reLaunch', W)

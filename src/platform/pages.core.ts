@@ -183,6 +183,8 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
     shown = false
     readied = false
     private held: Dispatch[] = []
+    /** the held events are being delivered: events raised by their hooks queue behind them */
+    private draining = false
 
     constructor(
       readonly route: string,
@@ -204,13 +206,17 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
     attach(): void {
       if (this.attached) return
       this.attached = true
-      const held = this.held
-      this.held = []
-      for (const d of held) this.run(d)
+      // a hook that covers the page (load opening the guide) raises hide while show is still held
+      this.draining = true
+      try {
+        for (let d = this.held.shift(); d; d = this.held.shift()) this.run(d)
+      } finally {
+        this.draining = false
+      }
     }
 
     emit(d: Dispatch): void {
-      if (this.attached) this.run(d)
+      if (this.attached && !this.draining) this.run(d)
       else this.held.push(d)
     }
 
@@ -251,8 +257,12 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
       if (!this.alive) return
       this.alive = false
       this.shown = false
-      this.emit({ name: 'unload', args: [] })
-      this.held = []
+      const unload: Dispatch = { name: 'unload', args: [] }
+      if (this.draining) this.held = [unload]
+      else {
+        this.emit(unload)
+        this.held = []
+      }
     }
 
     /** Back-press hooks until one cancels; a page not yet attached cannot cancel. */
