@@ -38,6 +38,27 @@ test('the security-code prompt refuses a wrong code and answers the right one', 
   await phone.page.waitForSelector('[data-route="pages/popup/safe"]', { state: 'detached' })
 })
 
+test('no history entry holds the digest, and forward does not bring an answered prompt back', async () => {
+  const digest = 'e10adc3949ba59abbe56e057f20f883e'
+  const { page } = phone
+  const states: string[] = []
+  const note = async () =>
+    states.push(await page.evaluate(() => location.href + JSON.stringify(history.state)))
+  await open('popup_safe', { pwd: digest })
+  await page.waitForSelector('[data-route="pages/popup/safe"] [data-test="safe-key-1"]')
+  await note()
+  await page.waitForTimeout(400)
+  await typeCode('123456')
+  assert.equal(await settledOutcome(page), 'resolved')
+  await page.waitForSelector('[data-route="pages/popup/safe"]', { state: 'detached' })
+  await note()
+  await page.goForward()
+  await page.waitForTimeout(500)
+  await note()
+  assert.equal(await page.isVisible('[data-route="pages/popup/safe"]'), false)
+  for (const s of states) assert.ok(!s.includes(digest), s)
+})
+
 for (const [name, route, data] of [
   ['showPopup', 'pages/popup/popup', { title: '温馨提示', content: '确定要退出登录吗？' }],
   [

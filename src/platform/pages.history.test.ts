@@ -1,11 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from './fake'
 import { followHistory, type HistoryWindow } from './pages.history'
+import { answerPopup, popup_safe } from '@/utils/popup'
 
-/** A browser's session history: a push drops what lies ahead, a move arrives later as popstate. */
-function createBrowserHistory() {
-  const entries: unknown[] = [null]
-  let index = 0
+/**
+ * A browser's session history: a push drops what lies ahead, a move arrives later as popstate.
+ * `earlier` are entries already there, the browser on the last of them.
+ */
+function createBrowserHistory(earlier: unknown[] = [null]) {
+  const entries: unknown[] = structuredClone(earlier)
+  let index = entries.length - 1
   const listeners: ((e: { state: unknown }) => void)[] = []
   const win: HistoryWindow = {
     history: {
@@ -41,6 +45,7 @@ function createBrowserHistory() {
     get length() {
       return entries.length
     },
+    entries,
   }
 }
 
@@ -129,5 +134,57 @@ describe('browser history over the page stack', () => {
     browser.back()
     await settle()
     expect(routes()).toEqual(['pages/index/notifier'])
+  })
+})
+
+describe('pop-up pages and reloads in the history', () => {
+  const DIGEST = 'e10adc3949ba59abbe56e057f20f883e'
+
+  it("keeps no pop-up page's record, and a forward does not open a pop-up page that has answered", async () => {
+    fake.pages.navigateTo({ url: '/pages/windows/windows' })
+    await settle()
+    const answer = popup_safe({ pwd: DIGEST }).catch(() => 'cancelled')
+    await settle()
+    expect(routes()).toEqual(['pages/index/notifier', 'pages/windows/windows', 'pages/popup/safe'])
+    expect(browser.index).toBe(2)
+    answerPopup(fake.pages.top()!, false)
+    await settle()
+    expect(await answer).toBe('cancelled')
+    expect(browser.index).toBe(1)
+
+    browser.forward()
+    await settle()
+    expect(routes()).toEqual(['pages/index/notifier', 'pages/windows/windows'])
+    expect(browser.index).toBe(1)
+    // nor does a record of it stay in any entry, before or ahead
+    fake.pages.navigateTo({ url: '/pages/popup/popup?data=' + encodeURIComponent('{"title":"x"}') })
+    await settle()
+    expect(JSON.stringify(browser.entries)).not.toMatch(new RegExp(DIGEST + '|popup|title'))
+  })
+
+  it.each([
+    ['on a deeper page', 3],
+    ['on the first page', 1],
+  ])('after a reload %s the first back leaves the app, and a forward finds nothing', async (_n, at) => {
+    const old = (depth: number) => ({ drevant: 'earlier', depth, urls: [] })
+    // the site before the app, then the entries of the app's earlier load
+    browser = createBrowserHistory([null, old(0), old(1), old(2)].slice(0, at + 1))
+    fake = installFakePlatform()
+    fake.pages.reLaunch({ url: '/pages/index/notifier' })
+    followHistory(fake.pages, browser.win)
+    await settle()
+    expect(browser.index).toBe(1)
+
+    browser.forward()
+    await settle()
+    expect(browser.index).toBe(1)
+    fake.pages.navigateTo({ url: '/pages/windows/windows' })
+    await settle()
+    browser.back()
+    await settle()
+    expect(routes()).toEqual(['pages/index/notifier'])
+    browser.back()
+    await settle()
+    expect(browser.index).toBe(0)
   })
 })

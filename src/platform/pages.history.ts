@@ -1,7 +1,9 @@
 // In a browser the back and forward buttons (and the back gesture) follow the page stack: each page
 // above the first has a history entry of its own, and a relaunch or a new first page goes back to the
 // app's one entry. A back made in the browser runs as the phone's back key would (a dialog or a page
-// may keep it); a forward opens the page again from the route its entry holds.
+// may keep it); a forward opens the page again from the route its entry holds. A pop-up page is one
+// visit with one answer: its entry holds no route, and once it has gone a forward does not reach it.
+import type { PageConfig } from './pages'
 import type { PageStackCore } from './pages.core'
 
 export interface HistoryLike {
@@ -20,13 +22,17 @@ export interface HistoryWindow {
 interface Marker {
   drevant: string
   depth: number
-  /** routes with their queries of the pages above the first, up to this entry */
-  urls: string[]
+  /** routes with their queries of the pages above the first, up to this entry; null for a pop-up page */
+  urls: (string | null)[]
   /** an entry left behind by a relaunch: arriving on it goes back at once */
   dead?: boolean
 }
 
-function urlOf(e: { route: string; query: Record<string, string> }): string {
+const isPopup = (c: PageConfig): boolean => c.titleBar === 'none' && !!c.transparent
+
+function urlOf(e: { route: string; query: Record<string, string>; config: PageConfig }): string | null {
+  // its record may hold what must not stay in a history (and it cannot answer a second time)
+  if (isPopup(e.config)) return null
   const q = Object.entries(e.query)
     .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v))
     .join('&')
@@ -47,9 +53,12 @@ export function followHistory(stack: PageStackCore, win: HistoryWindow): void {
   /** a relaunch went back: drop what lies ahead before going on */
   let truncate = false
   let applying = false
+  /** the entries among `shown` that are pop-up pages */
+  const popupIds = new Set<number>()
 
-  const ours = (s: unknown): s is Marker =>
-    typeof s === 'object' && s !== null && (s as Marker).drevant === session
+  const isMarker = (s: unknown): s is Marker =>
+    typeof s === 'object' && s !== null && typeof (s as Marker).drevant === 'string'
+  const ours = (s: unknown): s is Marker => isMarker(s) && s.drevant === session
 
   function marker(depth: number): Marker {
     return {
@@ -68,16 +77,23 @@ export function followHistory(stack: PageStackCore, win: HistoryWindow): void {
   }
 
   function goBack(n: number): void {
+    // a pop-up page that has gone leaves an entry that a forward only bounces off
+    if (popupIds.has(shown[at])) {
+      win.history.replaceState({ drevant: session, depth: at, urls: [], dead: true } satisfies Marker, '')
+    }
     at -= n
     ahead += n
     shown = shown.slice(0, at + 1)
+    for (const id of popupIds) if (!shown.includes(id)) popupIds.delete(id)
     go(-n)
   }
 
   function sync(): void {
     if (waiting || applying) return
-    const ids = stack.stack().map((e) => e.id)
+    const entries = stack.stack()
+    const ids = entries.map((e) => e.id)
     if (!ids.length) return
+    for (const e of entries) if (isPopup(e.config)) popupIds.add(e.id)
     let same = 0
     while (same < ids.length && same < shown.length && shown[same] === ids[same]) same++
     if (same === 0) {
@@ -157,6 +173,14 @@ export function followHistory(stack: PageStackCore, win: HistoryWindow): void {
     // an entry of another load of the page, or none: the browser is leaving the app
     if (ours(e.state)) browserMoved(e.state)
   })
+  // A reload keeps the browser on the entry it was on, with the entries of the earlier load behind it:
+  // go back to that load's first entry, which the app takes over, and drop what lies ahead of it.
+  const before = win.history.state
+  if (isMarker(before) && !ours(before)) {
+    truncate = true
+    const depth = Math.floor(Number(before.depth))
+    if (depth > 0) go(-depth)
+  }
   stack.onChange(sync)
   sync()
 }

@@ -7,6 +7,7 @@ import {
   POPUP_EVENT,
   POPUP_UNANSWERED,
   answerPopup,
+  popupRecordOf,
   popupVisitEnded,
   popup_safe,
   readPopupData,
@@ -84,6 +85,23 @@ describe('openers', () => {
       expect(carried).toEqual([true, false])
     },
   )
+
+  it('hands the digest to its page in memory: the route carries none, and a digest in a route is ignored', async () => {
+    const digest = 'e10adc3949ba59abbe56e057f20f883e'
+    void popup_safe({ pwd: digest })
+    const entry = fake.pages.top()!
+    expect(JSON.stringify(entry.query)).not.toContain(digest)
+    expect(popupRecordOf(entry, entry.query.data, { pwd: '' }).pwd).toBe(digest)
+    await flushPromises()
+    expect(popupRecordOf(entry, entry.query.data, { pwd: '' }).pwd).toBe(digest)
+
+    // a page opened by its route alone, as a browser's forward or a typed address would
+    fake.pages.navigateTo({
+      url: '/pages/popup/safe?data=' + encodeURIComponent(JSON.stringify({ pwd: digest })),
+    })
+    const bare = fake.pages.top()!
+    expect(popupRecordOf(bare, bare.query.data, { pwd: '' }).pwd).toBe('')
+  })
 
   it('answers only after the pop-up page has gone', async () => {
     const order: string[] = []

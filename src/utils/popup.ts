@@ -1,7 +1,10 @@
 import { platform } from '@/platform'
 import type { PageEntry } from '@/platform'
 
-/** The record a caller hands to a pop-up opener; it reaches the page as JSON in the query `data`. */
+/**
+ * The record a caller hands to a pop-up opener; it reaches the page as JSON in the query `data`, but for
+ * the fields in `IN_MEMORY`, which the page takes from the opener in memory.
+ */
 export interface PopupData {
   title?: string
   content?: string
@@ -17,7 +20,7 @@ export interface PopupData {
   isTime?: string | number
   isbtn?: string
   newVersion?: string
-  /** MD5 digest (lower-case hex) of the right security code */
+  /** MD5 digest (lower-case hex) of the right security code; never put in the route */
   pwd?: string
   [key: string]: unknown
 }
@@ -42,8 +45,13 @@ export const POPUP_ROUTES = {
  */
 let answeringEntry: number | null = null
 
+/** Secrets stay out of routes, which the browser's history and logs may keep. */
+const IN_MEMORY = ['pwd']
+
 interface Visit {
   route: string
+  /** the record's fields handed to the page in memory */
+  handed: Record<string, unknown>
   /** highest entry id on the stack when the opener ran; the visit's page is newer */
   before: number
   entryId: number | null
@@ -70,7 +78,8 @@ function sweep(pages: PageEntry[]): void {
 }
 
 function claimEntry(visit: Visit): void {
-  if (!visits.has(visit)) return
+  // the page may have claimed its visit already, when it loaded
+  if (!visits.has(visit) || visit.entryId !== null) return
   const taken = new Set([...visits].map((v) => v.entryId))
   const entry = platform.pages
     .getCurrentPages()
@@ -103,10 +112,17 @@ function open(route: string, defaults: PopupData, options: unknown): Promise<boo
     try {
       const record: Record<string, unknown> = { ...defaults }
       if (options && typeof options === 'object') Object.assign(record, options)
+      const handed: Record<string, unknown> = {}
+      for (const k of IN_MEMORY) {
+        if (!Object.hasOwn(record, k)) continue
+        handed[k] = record[k]
+        delete record[k]
+      }
       const pages = platform.pages.getCurrentPages()
       sweep(pages)
       const visit: Visit = {
         route,
+        handed,
         before: topId(pages),
         entryId: null,
         answering: false,
@@ -172,6 +188,27 @@ export function answerPopup(entry: PageEntry, confirm: boolean): void {
       if (visit) visit.answering = false
     },
   })
+}
+
+/**
+ * The record of a pop-up page: its `data` query (see `readPopupData`), with the fields in `IN_MEMORY`
+ * taken from the visit that opened the page, never from the route.
+ */
+export function popupRecordOf(entry: PageEntry, raw: unknown, defaults: PopupData): PopupData {
+  const out = readPopupData(raw, defaults)
+  let visit = visitOf(entry)
+  if (!visit) {
+    // the page loads inside the opener's navigation, before the opener has claimed the new entry
+    visit = [...visits].find((v) => v.entryId === null && v.route === entry.route && v.before < entry.id)
+    if (visit) visit.entryId = entry.id
+  }
+  for (const k of IN_MEMORY) {
+    const text = asText(visit?.handed[k])
+    if (text !== undefined) out[k] = text
+    else if (Object.hasOwn(defaults, k)) out[k] = defaults[k]
+    else delete out[k]
+  }
+  return out
 }
 
 /** Called by a pop-up page when it unloads: a visit that ends without an answer is never settled. */

@@ -1,7 +1,7 @@
 import { onMounted, ref } from 'vue'
 import type { Ref } from 'vue'
 import { onBackPress, onLoad, onUnload, usePageEntry } from '@/platform/lifecycle'
-import { answerPopup, popupVisitEnded, readPopupData } from '@/utils/popup'
+import { answerPopup, popupRecordOf, popupVisitEnded } from '@/utils/popup'
 import type { PopupData } from '@/utils/popup'
 import { closingBinding, openingBinding, useTimingAnimation } from './useTimingAnimation'
 
@@ -32,7 +32,7 @@ export function usePopupPage(opts: PopupPageOptions): PopupPage {
   const anim = useTimingAnimation({ opacity: 0, scale: 0.2 })
 
   onLoad((query: Record<string, string> | undefined) => {
-    params.value = readPopupData(query?.data, opts.defaults)
+    params.value = popupRecordOf(entry, query?.data, opts.defaults)
     opts.onParams?.(params.value)
   })
 
