@@ -176,7 +176,7 @@ export function followHistory(stack: PageStackCore, win: HistoryWindow): void {
   // A reload keeps the browser on the entry it was on, with the entries of the earlier load behind it:
   // go back to that load's first entry, which the app takes over, and drop what lies ahead of it.
   const before = win.history.state
-  if (isMarker(before) && !ours(before)) {
+  if (isMarker(before) && before.drevant !== session) {
     truncate = true
     const depth = Math.floor(Number(before.depth))
     if (depth > 0) go(-depth)
