@@ -10,7 +10,7 @@ import type { ModalOptions } from '@/utils/alert'
 import { globalData } from '@/app/globalData'
 import { bleUtil } from '@/ble/bleUtil'
 import type { CmdInfo } from '@/ble/bleCommand'
-import { answerPopup, POPUP_ROUTES } from '@/utils/popup'
+import { answerPopup, popupRecordOf, POPUP_ROUTES } from '@/utils/popup'
 import { startOnBasePage } from '@/pages/popup/popupTestKit'
 
 export const MACHINE_ID = 'DRV2A000001'
@@ -136,7 +136,7 @@ export function promptOpen(fake: FakePlatform): boolean {
 export async function answerPrompt(fake: FakePlatform, right: boolean): Promise<void> {
   const top = fake.pages.top()
   if (top?.route !== POPUP_ROUTES.safe) throw new Error('no security-code prompt open')
-  if (JSON.parse(top.query.data).pwd !== md5(SAFE_CODE)) throw new Error('prompt opened without the digest')
+  if (popupRecordOf(top, top.query.data, {}).pwd !== md5(SAFE_CODE)) throw new Error('prompt opened without the digest')
   log.push('prompt')
   answerPopup(top, right)
   await flush()
