@@ -136,7 +136,8 @@ export function promptOpen(fake: FakePlatform): boolean {
 export async function answerPrompt(fake: FakePlatform, right: boolean): Promise<void> {
   const top = fake.pages.top()
   if (top?.route !== POPUP_ROUTES.safe) throw new Error('no security-code prompt open')
-  if (popupRecordOf(top, top.query.data, {}).pwd !== md5(SAFE_CODE)) throw new Error('prompt opened without the digest')
+  if (popupRecordOf(top, top.query.data, {}).pwd !== md5(SAFE_CODE))
+    throw new Error('prompt opened without the digest')
   log.push('prompt')
   answerPopup(top, right)
   await flush()
