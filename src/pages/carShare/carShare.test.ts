@@ -207,6 +207,22 @@ describe('the page', () => {
     expect(fake.pages.routes()).not.toContain('pages/carShare/carShare')
   })
 
+  it('a share that answers after the user went back neither toasts nor closes the page under it', async () => {
+    const w = await open([])
+    pageOf(w).chooseKind(1)
+    await flushPromises()
+    await fill(w, '13600136004', '临时')
+    await send(w)
+    fake.pages.pressBack()
+    await flushPromises()
+    expect(fake.pages.routes()).toEqual(['pages/welcome/welcome'])
+    expect(fake.ui.loading).toBeNull()
+    await settle('api/machineAuthorize/addMachineAuthorizeByPhone', { status: '200' })
+    vi.advanceTimersByTime(2000)
+    expect(fake.pages.routes()).toEqual(['pages/welcome/welcome'])
+    expect(fake.ui.toasts.map((t) => t.title)).not.toContain('分享成功')
+  })
+
   it('the custom end: blocks shown, an accepted end replaces the texts, a refused one keeps them', async () => {
     const w = await open([])
     pageOf(w).chooseKind(1)

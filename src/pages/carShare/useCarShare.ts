@@ -3,6 +3,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { safeCodeMatches } from '@/utils/safeCode'
 import { platform } from '@/platform'
+import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { fetchNowCar, isRecord } from '@/app/car'
@@ -123,13 +124,14 @@ export function useCarShare(keypad: () => Keypad | null | undefined): CarSharePa
   const quota = ref({ family: '', temporary: '' })
   const counts = ref<QuotaCounts>({ family: 0, temporary: 0 })
   const canSend = computed(() => phone.value !== '' && nickname.value !== '' && kind.value !== -1)
+  const scope = usePageScope()
 
   async function loadQuota(): Promise<void> {
     quota.value = { family: '', temporary: '' }
     const machineId = car.value?.machineId
     if (typeof machineId !== 'string' || machineId === '') return toast('设备号为空')
     if (!globalData.ifNetwork) return toast(UNSTABLE_NETWORK_TEXT)
-    const r = await fetchShareList(machineId)
+    const r = await scope.guard(fetchShareList(machineId))
     // the page may have moved to another car meanwhile
     if (car.value?.machineId !== machineId) return
     if (r.kind === 'list') {
@@ -140,7 +142,7 @@ export function useCarShare(keypad: () => Keypad | null | undefined): CarSharePa
   }
 
   async function loadCurrentCar(): Promise<void> {
-    const r = await fetchNowCar()
+    const r = await scope.guard(fetchNowCar())
     if (r.kind === 'offline') return toast(UNSTABLE_NETWORK_TEXT)
     if (r.kind === 'car') {
       car.value = r.car
@@ -230,25 +232,23 @@ export function useCarShare(keypad: () => Keypad | null | undefined): CarSharePa
       name: nickname.value,
       kind: kind.value,
     })
-    platform.ui.showLoading({ title: '分享中...', mask: true })
+    if (scope.leaving) return
+    scope.showLoading({ title: '分享中...', mask: true })
     let res
     try {
-      res = await httpRequest(
-        'api/machineAuthorize/addMachineAuthorizeByPhone',
-        'GET',
-        fields,
-        globalData.token,
+      res = await scope.guard(
+        httpRequest('api/machineAuthorize/addMachineAuthorizeByPhone', 'GET', fields, globalData.token),
       )
     } catch {
-      platform.ui.hideLoading()
+      scope.hideLoading()
       return notice('其他错误')
     }
-    platform.ui.hideLoading()
+    scope.hideLoading()
     if (looseEq(res.statusCode, 502)) return toast('服务器异常')
     const body = isRecord(res.data) ? res.data : {}
     if (looseEq(body.status, 200)) {
       toast('分享成功')
-      setTimeout(() => platform.pages.navigateBack(), 500)
+      scope.backAfter(500)
       return
     }
     notice(typeof body.message === 'string' ? body.message : '其他错误')

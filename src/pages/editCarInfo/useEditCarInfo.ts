@@ -2,6 +2,7 @@
 // the server says the box must load the new model's configuration, waits for it.
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
+import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { isRecord } from '@/app/car'
@@ -78,7 +79,8 @@ export function useEditCarInfo(keyboard: () => KeyboardHandle | null | undefined
   const busy = ref(false)
   const wait = useCanStateWait()
   let item: Record<string, any> = {}
-  let closeTimer: ReturnType<typeof setTimeout> | undefined
+  const scope = usePageScope()
+  let editDone = false
   let fetching = false
 
   function onSelect(s: SeriesSelection): void {
@@ -130,14 +132,20 @@ export function useEditCarInfo(keyboard: () => KeyboardHandle | null | undefined
     })
   }
 
+  function announce(): void {
+    if (editDone) return
+    editDone = true
+    platform.events.emit('addCarSuccess', { message: '修改成功' })
+  }
+
   function finish(): void {
+    // my cars hears of the edit whether or not the user is still on this page
+    if (!scope.open) return announce()
     toast('修改成功')
-    closeTimer = setTimeout(() => {
-      closeTimer = undefined
-      platform.pages.navigateBack()
-      platform.events.emit('addCarSuccess', { message: '修改成功' })
+    scope.backAfter(CLOSE_AFTER_MS, () => {
+      announce()
       busy.value = false
-    }, CLOSE_AFTER_MS)
+    })
   }
 
   async function save(): Promise<void> {
@@ -164,9 +172,14 @@ export function useEditCarInfo(keyboard: () => KeyboardHandle | null | undefined
       res = await httpRequest('api/car/updateCar', 'POST', fields, globalData.token)
     } catch {
       busy.value = false
-      return toast('修改失败')
+      if (scope.open) toast('修改失败')
+      return
     }
     const body = isRecord(res.data) ? res.data : {}
+    if (!scope.open) {
+      if (looseEq(body.status, 200)) announce()
+      return
+    }
     if (!looseEq(body.status, 200)) {
       busy.value = false
       return toast(typeof body.message === 'string' && body.message ? body.message : '修改失败')
@@ -186,12 +199,9 @@ export function useEditCarInfo(keyboard: () => KeyboardHandle | null | undefined
   function unload(): void {
     platform.events.off(SELECT_SERIES, onSelect)
     wait.stop()
-    if (closeTimer !== undefined) {
-      // the user left before the page closed itself: my cars still hears of the edit
-      clearTimeout(closeTimer)
-      closeTimer = undefined
-      platform.events.emit('addCarSuccess', { message: '修改成功' })
-    }
+    // the user left before the page closed itself: my cars still hears of the edit
+    if (scope.leaving) announce()
+    scope.close()
   }
 
   return {

@@ -2,6 +2,7 @@
 // sent as one report that names the pictures by their file keys.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
+import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { BASE_URL, IMGSEE_URL, httpRequest } from '@/utils/http'
@@ -77,7 +78,7 @@ export function useFeedback(): FeedbackPage {
   const sending = ref(false)
   const uploading = ref(0)
   let storedMobile = ''
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const scope = usePageScope()
 
   function report(): FeedbackReport {
     const r: FeedbackReport = {
@@ -102,22 +103,21 @@ export function useFeedback(): FeedbackPage {
     if (body.description.trim() === '') return refuse('请填写问题描述')
     if (phone.value !== '' && !isMobile(phone.value)) return refuse('请输入正确的手机号')
     if (!globalData.ifNetwork) return refuse(UNSTABLE_NETWORK_TEXT)
-    platform.ui.showLoading({ title: '提交中...', mask: true })
+    scope.showLoading({ title: '提交中...', mask: true })
     try {
-      const res = await httpRequest('api/userOpinion/create', 'POST', { ...body }, globalData.token)
-      platform.ui.hideLoading()
+      const res = await scope.guard(
+        httpRequest('api/userOpinion/create', 'POST', { ...body }, globalData.token),
+      )
+      scope.hideLoading()
       if (res.statusCode === 502) return refuse('服务器异常')
       if (looseEq(res.data?.status, '200')) {
         toast('提交成功，感谢您的反馈!')
-        backTimer = setTimeout(() => {
-          backTimer = null
-          platform.pages.navigateBack()
-        }, BACK_AFTER_MS)
+        scope.backAfter(BACK_AFTER_MS)
         return
       }
       refuse(String(res.data?.message ?? '提交失败'))
     } catch {
-      platform.ui.hideLoading()
+      scope.hideLoading()
       refuse('提交失败')
     }
   }
@@ -140,8 +140,7 @@ export function useFeedback(): FeedbackPage {
     },
     unload() {
       // the page is gone already: going back now would close the page under it
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
+      scope.close()
     },
     setPhone(text) {
       phone.value = phoneDigits(text, 11)

@@ -3,6 +3,7 @@
 import { ref, type Ref } from 'vue'
 import { safeCodeMatches } from '@/utils/safeCode'
 import { platform } from '@/platform'
+import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { readUserInfo } from '@/app/user'
 import { isRecord } from '@/app/car'
@@ -40,6 +41,7 @@ export function useSetGesture(keypad: () => Keypad | null): SetGesturePage {
   const store = useGestureModalStore()
   const hasPattern = ref(false)
   let hash = ''
+  const scope = usePageScope()
 
   function load(): void {
     const safePwd = readUserInfo()?.safePwd
@@ -51,6 +53,7 @@ export function useSetGesture(keypad: () => Keypad | null): SetGesturePage {
   }
 
   function unload(): void {
+    scope.close()
     commitGesture(store, 'hideModal')
   }
 
@@ -81,18 +84,20 @@ export function useSetGesture(keypad: () => Keypad | null): SetGesturePage {
     try {
       res = await httpRequest('api/login/updateGesturePwd', 'GET', { gesturePwd: pattern }, globalData.token)
     } catch {
-      toast(SAVE_FAILED)
+      if (scope.open) toast(SAVE_FAILED)
       return
     }
     const body = isRecord(res.data) ? res.data : {}
     if (!looseEq(body.status, 200)) {
-      toast(typeof body.message === 'string' && body.message ? body.message : SAVE_FAILED)
+      if (scope.open) toast(typeof body.message === 'string' && body.message ? body.message : SAVE_FAILED)
       return
     }
+    // the server holds the new pattern, even when the user has left the page meanwhile
     globalData.gesturePwd = pattern
     hasPattern.value = true
+    if (!scope.open) return
     toast('修改成功')
-    setTimeout(() => platform.pages.navigateBack(), BACK_DELAY_MS)
+    scope.backAfter(BACK_DELAY_MS)
   }
 
   function onPattern(pattern?: string): void {

@@ -5,7 +5,8 @@ import { globalData } from '@/app/globalData'
 import { USER_INFO_KEY, fetchUserRecord, setLocalSafePwd, storeUserInfo } from '@/app/user'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
-import { UNSTABLE_NETWORK_TEXT, bodyOf, loading, toast } from '../login/signInShared'
+import type { PageScope } from '@/platform/pageScope'
+import { UNSTABLE_NETWORK_TEXT, bodyOf, toast } from '../login/signInShared'
 
 export type EntryName = 'password1' | 'password2'
 
@@ -104,7 +105,7 @@ export function loadRecordForSafePwd(serverErrorToast: boolean): Promise<string>
 /**
  * Sends the new security code's digest (with `extra` fields) to "api/login/updateSafePwd"; on success
  * keeps it locally, toasts `doneText` and runs `after`. Refusals and failures toast "修改失败" or the
- * server's message.
+ * server's message. A reply that comes after the page closed only keeps the code.
  */
 export function saveSafePwd(
   hash: string,
@@ -112,28 +113,32 @@ export function saveSafePwd(
   busyText: string,
   doneText: string,
   after: () => void,
+  scope: PageScope,
 ): void {
   if (!globalData.ifNetwork) {
     toast(UNSTABLE_NETWORK_TEXT)
     return
   }
-  loading(busyText)
+  scope.showLoading({ title: busyText, mask: true })
   httpRequest('api/login/updateSafePwd', 'GET', { ...extra, safePwd: hash }, globalData.token).then(
     (res) => {
-      platform.ui.hideLoading()
+      scope.hideLoading()
       const body = bodyOf(res)
       if (body && looseEq(body.status, 200)) {
+        // the server holds the new code now, even when the user has left the page meanwhile
         setLocalSafePwd(hash)
+        if (!scope.open) return
         toast(doneText)
         after()
         return
       }
+      if (!scope.open) return
       if (looseEq(res.statusCode, 502)) toast('服务器异常')
       else toast(body && typeof body.message === 'string' && body.message ? body.message : '修改失败')
     },
     () => {
-      platform.ui.hideLoading()
-      toast('修改失败')
+      scope.hideLoading()
+      if (scope.open) toast('修改失败')
     },
   )
 }

@@ -215,6 +215,49 @@ describe('save', () => {
     expect(fake.pages.stack()).toHaveLength(0)
   })
 
+  async function openEditor() {
+    await mountPage('pages/timedStart/timedStart')
+    const { wrapper } = await mountPage('pages/timedStartAdd/timedStartAdd', { type: 'add' })
+    fake.http.requests.length = 0
+    return wrapper
+  }
+  const saves = () => fake.http.pending('api/machineScheduled/create')
+
+  it('a second tap while the save waits or before the page has gone back sends nothing; it goes back once', async () => {
+    const wrapper = await openEditor()
+    const button = wrapper.get('[data-test="tsa-save"]')
+    await button.trigger('click')
+    await button.trigger('click')
+    expect(saves()).toHaveLength(1)
+    saves()[0].resolve({ status: 200, text: '{"status":"200"}' })
+    await flushPromises()
+    await button.trigger('click')
+    vi.advanceTimersByTime(BACK_AFTER_MS / 2)
+    await button.trigger('click')
+    await flushPromises()
+    expect(fake.http.requests.filter((r) => r.req.url.includes('machineScheduled/create'))).toHaveLength(1)
+    vi.advanceTimersByTime(BACK_AFTER_MS * 4)
+    await flushPromises()
+    expect(fake.pages.routes()).toEqual(['pages/timedStart/timedStart'])
+    expect(toasts()).toEqual(['添加成功'])
+  })
+
+  it('a save that answers after the user went back leaves the list alone', async () => {
+    const wrapper = await openEditor()
+    await wrapper.get('[data-test="tsa-save"]').trigger('click')
+    expect(fake.ui.loading?.title).toBe('添加中...')
+    fake.pages.pressBack()
+    await flushPromises()
+    expect(fake.pages.routes()).toEqual(['pages/timedStart/timedStart'])
+    expect(fake.ui.loading).toBeNull()
+    saves()[0].resolve({ status: 200, text: '{"status":"200"}' })
+    await flushPromises()
+    vi.advanceTimersByTime(BACK_AFTER_MS * 4)
+    await flushPromises()
+    expect(fake.pages.routes()).toEqual(['pages/timedStart/timedStart'])
+    expect(toasts().filter((t) => t === '添加成功')).toEqual([])
+  })
+
   it('without a car or offline nothing is sent', () => {
     globalData.ifNetwork = false
     editor().getComplete()

@@ -2,6 +2,7 @@
 // saved whole behind the security-code gate.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
+import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { readNowCar, type CarInfo } from '@/app/car'
 import { readNowObd } from '@/app/carObd'
@@ -120,7 +121,9 @@ export function useTimedStartAdd(): TimedStartAddPage {
   /** the days as they were when the sheet opened: a cancel puts them back */
   let daysAtOpen: boolean[] = []
   let repeat: ReturnType<typeof setInterval> | null = null
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const scope = usePageScope()
+  /** a save is on its way: a second tap on the button must not send another */
+  let saving = false
 
   const acText = computed(() =>
     toType.value === 0 && !acTouched.value ? acTemperatures.value.toFixed(1) : String(acTemperatures.value),
@@ -159,28 +162,30 @@ export function useTimedStartAdd(): TimedStartAddPage {
 
   async function newMachineScheduledCreate(): Promise<void> {
     if (!globalData.ifNetwork) return toast(UNSTABLE_NETWORK_TEXT)
+    if (saving || scope.leaving) return
+    saving = true
     const add = toType.value === 1
-    platform.ui.showLoading({ title: '添加中...', mask: true })
+    scope.showLoading({ title: '添加中...', mask: true })
     let res: ApiResponse | null
     try {
-      res = await httpRequest(
-        add ? 'api/machineScheduled/create' : 'api/machineScheduled/update',
-        'POST',
-        { ...body() },
-        globalData.token,
+      res = await scope.guard(
+        httpRequest(
+          add ? 'api/machineScheduled/create' : 'api/machineScheduled/update',
+          'POST',
+          { ...body() },
+          globalData.token,
+        ),
       )
     } catch {
       res = null
     }
-    platform.ui.hideLoading()
+    saving = false
+    scope.hideLoading()
     const error = replyError(res)
     if (error) return toast(error)
     toast(add ? '添加成功' : '修改成功')
     globalData.machineScheduledInfo = ''
-    backTimer = setTimeout(() => {
-      backTimer = null
-      platform.pages.navigateBack()
-    }, BACK_AFTER_MS)
+    scope.backAfter(BACK_AFTER_MS)
   }
 
   function step(kind: 'add' | 'sub'): boolean {
@@ -272,8 +277,7 @@ export function useTimedStartAdd(): TimedStartAddPage {
     },
     unload() {
       stopRepeat()
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
+      scope.close()
     },
     openSheet() {
       daysAtOpen = days()
@@ -307,6 +311,7 @@ export function useTimedStartAdd(): TimedStartAddPage {
     touchendDetel: stopRepeat,
     body,
     getComplete() {
+      if (saving || scope.leaving) return
       if (!car.value) return toast('无当前车辆信息')
       safe.gate('machineScheduledCreate')
     },
