@@ -99,3 +99,65 @@ test('a weekday schedule at 07:30 is added, switched, runs on the simulated car 
     await phone.close()
   }
 })
+
+async function schedulesOnSim(token: string): Promise<unknown[]> {
+  const r = await fetch(`${stack.simUrl}/api/machineScheduled/list?mchId=${DEMO_CAR}&pageNum=1&pageSize=50`, {
+    headers: { authorization: token },
+  })
+  return (await r.json()).data.records
+}
+
+async function openEditor(phone: Phone): Promise<void> {
+  const { page } = phone
+  await page.click(`${home} [data-test="panel-shortcut"] .panel-title`)
+  await page.click(`${home} [data-test="shortcut-timed"]`)
+  await page.waitForSelector(`${list} [data-test="ts-empty"]`, { state: 'visible' })
+  await page.click(`${list} [data-test="ts-add"]`)
+  await page.waitForSelector(`${editor} [data-test="time-picker"]`, { state: 'visible' })
+}
+
+test('a double tap on "完成" saves one schedule and goes back to the list once', async () => {
+  const { phone, token } = await signedInHome(stack, {
+    ready: `${home} [data-test="panel-shortcut"] .panel-title`,
+  })
+  const { page } = phone
+  try {
+    await openEditor(phone)
+    // the second tap of a slow double tap lands after the first save has answered
+    const save = page.locator(`${editor} [data-test="tsa-save"]`)
+    await save.click()
+    await page.waitForTimeout(250)
+    await save.click({ timeout: 1000 })
+    await toast(phone, '添加成功')
+    await page.waitForSelector(`${list} [data-test="ts-row"]`, { state: 'visible' })
+    // past a second go-back, had there been one
+    await page.waitForTimeout(1200)
+    assert.equal(await page.locator(`${list} [data-test="ts-row"]`).count(), 1)
+    assert.ok(await page.isVisible(list))
+    assert.equal((await schedulesOnSim(token)).length, 1)
+    await phone.shot('timed-start-double-tap')
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('a save that answers after the user went back leaves the list open', async () => {
+  const { phone } = await signedInHome(stack, { ready: `${home} [data-test="panel-shortcut"] .panel-title` })
+  const { page } = phone
+  try {
+    await openEditor(phone)
+    await stack.sim('/__sim/knob', { path: 'api/machineScheduled/create', delayMs: 2500 })
+    await page.click(`${editor} [data-test="tsa-save"]`)
+    await page.waitForTimeout(800)
+    await page.keyboard.press('Escape')
+    await page.waitForSelector(editor, { state: 'detached' })
+    await page.waitForTimeout(3000)
+    assert.ok(await page.isVisible(list))
+    for (const text of ['添加成功', '添加中...'])
+      assert.equal(await page.getByText(text, { exact: true }).filter({ visible: true }).count(), 0, text)
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})
