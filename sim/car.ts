@@ -9,7 +9,8 @@ export const GEAR_PARK = 10
 export type CarAction =
   | { kind: 'lock' }
   | { kind: 'unlock' }
-  | { kind: 'comfort'; mode: number }
+  /** `pairs`: the binding whose phone sent it over the BLE link, which a switch-on pairs with the box */
+  | { kind: 'comfort'; mode: number; pairs?: number }
   | { kind: 'comfortDistance'; open: number; close: number; peps: boolean }
   | { kind: 'trunk'; level: number }
   | { kind: 'start'; type: number; minutes: number; tenths: number }
@@ -100,8 +101,10 @@ export interface SimCarState {
   comfortOpen: number
   comfortClose: number
   pepsClose: number
-  /** the phone holds a comfort-entry binding on this box */
+  /** a phone is paired with this box for comfort entry */
   bound: boolean
+  /** the binding whose phone paired; comfort entry senses that phone only */
+  pairedBinding: number | null
   functions: Record<number, number>
   firmware: string
   lastSearch: number | null
@@ -160,6 +163,7 @@ function defaultState(): SimCarState {
     comfortClose: 15,
     pepsClose: 15,
     bound: false,
+    pairedBinding: null,
     functions: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0, 6: 10 },
     firmware: 'DRV-BOX 2.3.1',
     lastSearch: null,
@@ -184,8 +188,9 @@ function inRange(v: number, min: number, max: number): boolean {
 
 export class SimCar {
   state: SimCarState
-  /** reachable through the app server */
-  isOnline = true
+  /** the box's word from the server over its telematics channel waits for this */
+  private online = true
+  private readonly onlineListeners = new Set<() => void>()
   /** current fault codes as the server's diagnosis reports them */
   faults: { code: string }[] = []
   readonly box: BoxKnobs = { latencyMs: 0, silent: false, failNext: null, rssiDbm: -55 }
@@ -200,6 +205,23 @@ export class SimCar {
     this.now = options.now ?? (() => Date.now())
     this.acNeedsEngine = options.acNeedsEngine ?? false
     this.state = { ...defaultState(), ...structuredClone(options.initial ?? {}) }
+  }
+
+  /** reachable through the app server */
+  get isOnline(): boolean {
+    return this.online
+  }
+
+  set isOnline(on: boolean) {
+    const back = on && !this.online
+    this.online = on
+    if (back) for (const fn of [...this.onlineListeners]) fn()
+  }
+
+  /** Calls `fn` each time the box comes back online. Gives the unsubscribe. */
+  onOnline(fn: () => void): () => void {
+    this.onlineListeners.add(fn)
+    return () => this.onlineListeners.delete(fn)
   }
 
   /** Seconds left of a remote start; 0 while no countdown runs. */
@@ -225,8 +247,11 @@ export class SimCar {
         if (!inRange(action.mode, 0, 2)) return refuse('badArgument')
         if (s.comfortMode !== action.mode) this.comfortZone = null
         s.comfortMode = action.mode
-        // switching comfort entry on pairs the phone with the box
-        if (action.mode > 0) s.bound = true
+        // switching comfort entry on over the link pairs that phone with the box; the server cannot pair
+        if (action.mode > 0 && action.pairs !== undefined) {
+          s.bound = true
+          s.pairedBinding = action.pairs
+        }
         return OK
       case 'comfortDistance':
         if (!inRange(action.open, 0, 30) || !inRange(action.close, 0, 30) || action.close < action.open) {
@@ -307,6 +332,7 @@ export class SimCar {
         return OK
       case 'unbind':
         s.bound = false
+        s.pairedBinding = null
         s.comfortMode = 0
         return OK
       case 'restart':
@@ -385,6 +411,15 @@ export class SimCar {
     this.comfortZone = zone
     if (zone === 'near') this.apply({ kind: 'unlock' })
     else if (zone === 'far') this.apply({ kind: 'lock' })
+  }
+
+  /** The key of `bindingId` is gone: so is the pairing its phone made. */
+  unpair(bindingId: number): void {
+    const s = this.state
+    if (s.pairedBinding !== bindingId) return
+    s.pairedBinding = null
+    s.bound = false
+    this.comfortZone = null
   }
 
   /** The phone's link is gone: the next link judges its zone afresh. */

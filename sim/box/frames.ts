@@ -1,6 +1,7 @@
 /** How the box reads a command frame ([type][length][payload]) and answers it from the car. */
 import { BleCode, QueryType, encodeCarState, utf8 } from '../../src/ble/protocol.ts'
 import { REFUSAL_BLE_CODE, type CarAction, type SimCar } from '../car.ts'
+import { ROLE } from './keys.ts'
 
 export type FrameMeaning =
   | { query: 'bindState' | 'btInfo' | 'carState' | 'firmwareVersion' }
@@ -76,8 +77,22 @@ export function readFrame(frame: Uint8Array): FrameMeaning {
   }
 }
 
-/** Carries out one frame on the car: the reply's status and payload. */
-export function answerFrame(car: SimCar, frame: Uint8Array): { status: number; payload: Uint8Array } {
+/** The key a link was opened with, as the box knows it. */
+export interface LinkHolder {
+  bindingId: number
+  /** 1 owner, 2 family, 3 temporary */
+  role: number
+}
+
+/** Comfort entry's pairing, mode and distances: never a temporary key's to change. */
+const SETTINGS: ReadonlySet<CarAction['kind']> = new Set(['comfort', 'comfortDistance', 'unbind'])
+
+/** Carries out one frame on the car for the holder of the link: the reply's status and payload. */
+export function answerFrame(
+  car: SimCar,
+  frame: Uint8Array,
+  holder: LinkHolder,
+): { status: number; payload: Uint8Array } {
   const meaning = readFrame(frame)
   const empty = new Uint8Array(0)
   if ('error' in meaning) return { status: meaning.error, payload: empty }
@@ -85,7 +100,11 @@ export function answerFrame(car: SimCar, frame: Uint8Array): { status: number; p
     const s = car.snapshot()
     switch (meaning.query) {
       case 'bindState':
-        return { status: 0, payload: new Uint8Array([s.bound ? 1 : 0]) }
+        // paired is said only to the phone that paired
+        return {
+          status: 0,
+          payload: new Uint8Array([s.bound && s.pairedBinding === holder.bindingId ? 1 : 0]),
+        }
       case 'btInfo':
         return { status: 0, payload: new Uint8Array([s.comfortMode, s.functions[3] ? 1 : 0]) }
       case 'carState':
@@ -95,7 +114,11 @@ export function answerFrame(car: SimCar, frame: Uint8Array): { status: number; p
     }
   }
   let action = meaning.action
+  if (SETTINGS.has(action.kind) && holder.role === ROLE.temporary) {
+    return { status: BleCode.notPermitted, payload: empty }
+  }
   if (action.kind === 'comfortDistance' && car.state.comfortMode === 2) action = { ...action, peps: true }
+  if (action.kind === 'comfort') action = { ...action, pairs: holder.bindingId }
   const result = car.apply(action)
   return result.ok
     ? { status: 0, payload: empty }

@@ -12,16 +12,23 @@ import {
 } from '../../src/ble/protocol.ts'
 import { SimCar } from '../car.ts'
 import { AUTH_DEADLINE_MS, AUTH_FAILURE_DELAY_MS, MAX_LINKS, linksOpen, openBoxLink } from './link.ts'
-import { moveKeyEpoch, setKeyEnd } from './keys.ts'
+import { ROLE, moveKeyEpoch, setKeyEnd, setKeyRole } from './keys.ts'
 
 const SECRET = 'box-secret'
 const OWNER = { bindingId: 1, epoch: 0 }
+
+/** A car whose box knows binding 1 as its owner's, as the server tells it. */
+function ownedCar(options?: ConstructorParameters<typeof SimCar>[0]): SimCar {
+  const car = new SimCar(options)
+  setKeyRole(car, OWNER.bindingId, ROLE.owner)
+  return car
+}
 
 /**
  * A phone side written straight on the protocol, to send what a real phone never would: it holds
  * the key of binding `id` as derived from `secret`.
  */
-function linked(secret = SECRET, id = OWNER, car = new SimCar()) {
+function linked(secret = SECRET, id = OWNER, car = ownedCar()) {
   const out: Uint8Array[] = []
   const peer = { send: (b: Uint8Array) => out.push(b), close: vi.fn() }
   const link = openBoxLink(car, SECRET, peer)
@@ -160,26 +167,46 @@ describe('box link', () => {
       expect(good.link.authenticated).toBe(true)
     })
 
-    it('holds a bounded number of links: one more is denied, a closed one frees its place', () => {
+    it('holds a bounded number of links: only when all are authenticated is one more denied', () => {
       const car = new SimCar()
       const links = Array.from({ length: MAX_LINKS }, () => raw(car))
+      links.forEach((l) => l.answer(SECRET))
       expect(linksOpen(car)).toBe(MAX_LINKS)
       const extra = raw(car)
       expect(extra.kinds()).toEqual(['denied'])
       expect(decodePacket(extra.out[0])).toEqual({ kind: 'denied', code: 3403 })
       expect(extra.peer.close).toHaveBeenCalled()
       expect(linksOpen(car)).toBe(MAX_LINKS)
-      // the links already open are untouched, and a dead one (here by its deadline) frees a place
-      links[0].answer(SECRET)
+      expect(links.every((l) => l.link.authenticated && !l.peer.close.mock.calls.length)).toBe(true)
+      // a closed one frees its place
       links[1].link.close()
-      expect(linksOpen(car)).toBe(MAX_LINKS - 1)
-      vi.advanceTimersByTime(AUTH_DEADLINE_MS)
-      expect(linksOpen(car)).toBe(1)
       const next = raw(car)
       next.answer(SECRET)
       expect(next.link.authenticated).toBe(true)
       // another box is not affected by this one's links
       expect(raw().kinds()).toEqual(['challenge'])
+    })
+
+    it('a stranger holding every place with open handshakes cannot keep the owner out', () => {
+      const car = new SimCar()
+      const stranger = Array.from({ length: MAX_LINKS }, () => raw(car))
+      const owner = raw(car)
+      // the oldest handshake makes room: told the box is busy, and closed
+      expect(decodePacket(stranger[0].out[stranger[0].out.length - 1])).toEqual({
+        kind: 'denied',
+        code: 3403,
+      })
+      expect(stranger[0].peer.close).toHaveBeenCalled()
+      expect(stranger.slice(1).some((l) => l.peer.close.mock.calls.length)).toBe(false)
+      expect(owner.kinds()).toEqual(['challenge'])
+      owner.answer(SECRET)
+      expect(owner.link.authenticated).toBe(true)
+      expect(linksOpen(car)).toBe(MAX_LINKS)
+      // the stranger re-opening takes the place of its own oldest handshake, never the owner's link
+      for (let i = 0; i < 2 * MAX_LINKS; i++) raw(car)
+      expect(owner.peer.close).not.toHaveBeenCalled()
+      expect(owner.link.authenticated).toBe(true)
+      expect(linksOpen(car)).toBe(MAX_LINKS)
     })
   })
 
@@ -261,8 +288,7 @@ describe('box link', () => {
 
   it('comfort entry unlocks and locks as the linked phone crosses the distances', () => {
     const { car } = linked()
-    car.state.bound = true
-    car.apply({ kind: 'comfort', mode: 1 })
+    car.apply({ kind: 'comfort', mode: 1, pairs: OWNER.bindingId })
     car.apply({ kind: 'comfortDistance', open: 10, close: 20, peps: false })
     const at = (dbm: number) => {
       car.setRssi(dbm)
@@ -281,6 +307,107 @@ describe('box link', () => {
     // comfort off: the signal moves nothing
     car.apply({ kind: 'comfort', mode: 0 })
     expect(at(-45)).toBe(true)
+  })
+
+  describe('roles and key ends', () => {
+    const TEMP = { bindingId: 9, epoch: 0 }
+    const FAMILY = { bindingId: 5, epoch: 0 }
+
+    /** The owner's car with comfort entry on in smart mode, paired over the owner's link; the phone between */
+    function pairedCar() {
+      const car = ownedCar()
+      setKeyRole(car, FAMILY.bindingId, ROLE.family)
+      setKeyRole(car, TEMP.bindingId, ROLE.temporary)
+      const owner = linked(SECRET, OWNER, car)
+      owner.link.receive(sealRequest(owner.key, 1, hexToBytes('620101')!))
+      expect(owner.last()).toMatchObject({ kind: 'reply', status: 0 })
+      owner.link.close()
+      car.setRssi(-70)
+      return car
+    }
+
+    function sender(l: ReturnType<typeof linked>) {
+      let seq = 0
+      return (hex: string) => {
+        l.link.receive(sealRequest(l.key, ++seq, hexToBytes(hex)!))
+        const r = l.last()
+        return r?.kind === 'reply' ? { status: r.status, payload: [...r.payload] } : undefined
+      }
+    }
+
+    it('senses only the phone that paired: a family or temporary phone walking up leaves the car locked', () => {
+      const car = pairedCar()
+      for (const id of [TEMP, FAMILY]) {
+        linked(SECRET, id, car)
+        car.setRssi(-45)
+        expect(car.state.locked).toBe(true)
+        car.setRssi(-90)
+        car.dropLink()
+      }
+      const owner = linked(SECRET, OWNER, car)
+      car.setRssi(-45)
+      expect(car.state.locked).toBe(false)
+      owner.link.close()
+    })
+
+    it('tells a phone it is paired only when it is the one that paired', () => {
+      const car = pairedCar()
+      const bindState = (id: typeof OWNER) => sender(linked(SECRET, id, car))('0300')?.payload
+      expect([bindState(OWNER), bindState(FAMILY), bindState(TEMP)]).toEqual([[1], [0], [0]])
+    })
+
+    it.each([
+      ['comfort on (pairing)', '620101'],
+      ['native mode', '620102'],
+      ['comfort off', '620100'],
+      ['distances', '6302140a'],
+      ['unpair', '0600'],
+    ])('refuses a temporary key the settings frame %s and changes nothing', (_l, hex) => {
+      const car = pairedCar()
+      const before = car.snapshot()
+      const send = sender(linked(SECRET, TEMP, car))
+      expect(send(hex)?.status).toBe(3404)
+      expect(car.snapshot()).toEqual(before)
+      // the controls a temporary key is for still work
+      expect(send('610100')?.status).toBe(0)
+      expect(car.state.locked).toBe(false)
+    })
+
+    it('a binding the box was never told of has a temporary key’s rights', () => {
+      const car = new SimCar()
+      const send = sender(linked(SECRET, { bindingId: 77, epoch: 0 }, car))
+      expect(send('620101')?.status).toBe(3404)
+      expect(car.state.bound).toBe(false)
+    })
+
+    it('a temporary key’s link closes at the key’s end, with no request, and its phone moves nothing after', () => {
+      vi.useFakeTimers({ now: 1_000_000 })
+      try {
+        const car = pairedCar()
+        // paired while it was a family key; the end below is what the box was told for it
+        setKeyRole(car, TEMP.bindingId, ROLE.family)
+        car.state.pairedBinding = TEMP.bindingId
+        setKeyEnd(car, TEMP.bindingId, 1_000_000 + 60_000)
+        const temp = linked(SECRET, TEMP, car)
+        vi.advanceTimersByTime(60_000 - 1)
+        expect(temp.peer.close).not.toHaveBeenCalled()
+        vi.advanceTimersByTime(1)
+        expect(temp.peer.close).toHaveBeenCalled()
+        car.setRssi(-45)
+        expect(car.state.locked).toBe(true)
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('a key that moves takes its pairing with it', () => {
+      const car = pairedCar()
+      moveKeyEpoch(car, OWNER.bindingId, 1)
+      expect(car.state).toMatchObject({ bound: false, pairedBinding: null })
+      linked(SECRET, { bindingId: 1, epoch: 1 }, car)
+      car.setRssi(-45)
+      expect(car.state.locked).toBe(true)
+    })
   })
 
   it('comfort entry acts only while a phone is linked', () => {

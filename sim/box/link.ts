@@ -22,7 +22,7 @@ import {
 } from '../../src/ble/protocol.ts'
 import type { SimCar } from '../car.ts'
 import { answerFrame } from './frames.ts'
-import { keyValid, onKeyMoved } from './keys.ts'
+import { ROLE, keyEnd, keyRole, keyValid, onKeyMoved } from './keys.ts'
 
 export interface BoxPeer {
   /** one whole packet to the phone */
@@ -45,14 +45,32 @@ export const AUTH_DEADLINE_MS = 5000
 export const AUTH_FAILURE_DELAY_MS = 500
 /** The failed handshake at which the box drops the link. */
 export const AUTH_FAILURE_LIMIT = 3
-/** Links a box holds at once, authenticated or not; one more is denied and closed. */
+/**
+ * Links a box holds at once. A newcomer at the limit takes the place of the oldest link that has not
+ * authenticated; only when every link has, it is denied and closed.
+ */
 export const MAX_LINKS = 4
+/** setTimeout's longest wait; a key's end further off is waited for in steps */
+const LONGEST_TIMER_MS = 2 ** 31 - 1
 
-const openLinks = new WeakMap<SimCar, number>()
+interface OpenLink {
+  readonly authenticated: boolean
+  /** closes the link to make room for a newcomer */
+  evict(): void
+}
+
+/** each box's open links, oldest first */
+const openLinks = new WeakMap<SimCar, Set<OpenLink>>()
+
+function linksOf(car: SimCar): Set<OpenLink> {
+  let set = openLinks.get(car)
+  if (!set) openLinks.set(car, (set = new Set()))
+  return set
+}
 
 /** Links open to the box of `car` now. */
 export function linksOpen(car: SimCar): number {
-  return openLinks.get(car) ?? 0
+  return openLinks.get(car)?.size ?? 0
 }
 
 export interface BoxLinkOptions {
@@ -84,7 +102,20 @@ export function openBoxLink(
   let lastSeq = 0
   let closed = false
   let rssiTimer: ReturnType<typeof setInterval> | null = null
+  let endTimer: ReturnType<typeof setTimeout> | undefined
+  /** this link's phone is the one comfort entry judges */
+  let sensing = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
+  const self: OpenLink = {
+    get authenticated() {
+      return key !== null
+    },
+    evict() {
+      send(encodeDenied(BleCode.busy))
+      shut()
+      peer.close()
+    },
+  }
 
   // the key that opened this link was withdrawn: the link goes with it
   const stopKeys = onKeyMoved(car, (moved) => {
@@ -98,7 +129,7 @@ export function openBoxLink(
       peer.close()
     } else if (key) {
       send(encodeRssi(e.dbm))
-      car.sensePhone(e.dbm)
+      sense(e.dbm)
     }
   })
 
@@ -109,14 +140,46 @@ export function openBoxLink(
   function shut(): void {
     if (closed) return
     closed = true
-    openLinks.set(car, linksOpen(car) - 1)
+    linksOf(car).delete(self)
     clearTimeout(deadline)
+    clearTimeout(endTimer)
     stopEvents()
     stopKeys()
-    if (key) car.phoneGone()
+    if (sensing) car.phoneGone()
     if (rssiTimer) clearInterval(rssiTimer)
     for (const t of timers) clearTimeout(t)
     timers.clear()
+  }
+
+  /** The opener's key no longer opens the box: the link goes. */
+  function keyGone(): boolean {
+    if (!opener || keyValid(car, opener.bindingId, opener.epoch)) return false
+    shut()
+    peer.close()
+    return true
+  }
+
+  /**
+   * The phone's signal, as comfort entry judges it: only the phone that paired, with a key in force that
+   * is not a temporary one.
+   */
+  function sense(dbm: number): void {
+    if (!opener || keyGone()) return
+    sensing =
+      keyRole(car, opener.bindingId) !== ROLE.temporary && car.state.pairedBinding === opener.bindingId
+    if (sensing) car.sensePhone(dbm)
+  }
+
+  /** Closes the link when its key reaches its end, with no request needed. */
+  function watchEnd(): void {
+    const end = opener && keyEnd(car, opener.bindingId)
+    if (end === null || end === undefined) return
+    endTimer = setTimeout(
+      () => {
+        if (!keyGone()) watchEnd()
+      },
+      Math.min(Math.max(0, end - Date.now()), LONGEST_TIMER_MS),
+    )
   }
 
   function later(fn: () => void): void {
@@ -185,22 +248,19 @@ export function openBoxLink(
     key = sessionKey(linkKey, boxNonce, p.nonce)
     send(encodeWelcome(boxProof(linkKey, boxNonce, p.nonce)))
     send(encodeRssi(car.box.rssiDbm))
-    car.sensePhone(car.box.rssiDbm)
+    watchEnd()
+    sense(car.box.rssiDbm)
     if (options.rssiIntervalMs) {
       rssiTimer = setInterval(() => {
         send(encodeRssi(car.box.rssiDbm))
-        car.sensePhone(car.box.rssiDbm)
+        sense(car.box.rssiDbm)
       }, options.rssiIntervalMs)
     }
   }
 
   function request(packet: Uint8Array): void {
-    // a temporary key that has run out ends its link at the next thing it asks
-    if (opener && !keyValid(car, opener.bindingId, opener.epoch)) {
-      shut()
-      peer.close()
-      return
-    }
+    // a key that has run out ends its link before anything it asks
+    if (keyGone()) return
     const p = decodePacket(packet)
     if (p?.kind !== 'request') {
       reply(peekSeq(packet) ?? 0, BleCode.malformed)
@@ -221,20 +281,25 @@ export function openBoxLink(
         reply(p.seq, code)
         return
       }
-      const answer = answerFrame(car, p.frame)
+      const holder = { bindingId: opener!.bindingId, role: keyRole(car, opener!.bindingId) }
+      const answer = answerFrame(car, p.frame, holder)
       reply(p.seq, answer.status, answer.payload)
     })
   }
 
-  if (linksOpen(car) >= MAX_LINKS) {
-    // closed before it counts: the links already open keep the box
+  const links = linksOf(car)
+  // at the limit a link still in its handshake makes room: a stranger holding links open cannot keep
+  // a key holder out
+  if (links.size >= MAX_LINKS) [...links].find((l) => !l.authenticated)?.evict()
+  if (links.size >= MAX_LINKS) {
+    // closed before it counts: the authenticated links keep the box
     closed = true
     stopEvents()
     stopKeys()
     peer.send(encodeDenied(BleCode.busy))
     peer.close()
   } else {
-    openLinks.set(car, linksOpen(car) + 1)
+    links.add(self)
     deadline = setTimeout(() => {
       if (!key) deny(BleCode.authFailed)
     }, AUTH_DEADLINE_MS)

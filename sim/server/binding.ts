@@ -9,6 +9,7 @@ import { authUser, badRequest, body, fail, isText, ok, query } from './reply.ts'
 import { bindingsOf, newId, type SimCarEntry, type SimUser, type World } from './world.ts'
 import { findModel, fileAddress } from './carBrand.ts'
 import { UNBOUND_BOXES } from '../seed.ts'
+import { tellBox } from './bleKeys.ts'
 
 /** How long the box takes to report the frame number after a request, unless a knob says otherwise. */
 export const FRAME_REPORT_DELAY_MS = 2500
@@ -182,6 +183,8 @@ export function bindingRoutes(app: FastifyInstance, ctx: SimContext): void {
       functionKeys: '',
     }
     ctx.world.bindings.push(binding)
+    // the box learns its new owner's key and role
+    tellBox(ctx.world, binding)
     user.currentBindingId = binding.id
     Object.assign(entry.info, {
       vehPlateNo: plateNo,

@@ -64,10 +64,10 @@ function connect(key: unknown): Promise<{ ok?: true; code?: number }> {
   )
 }
 
-function send(name: 'unlock' | 'lock'): Promise<{ ok?: true; code?: number }> {
+function send(name: 'unlock' | 'lock' | 'comfortOn'): Promise<{ ok?: true; code?: number }> {
   return new Promise((resolve) =>
     util.sendCmd(
-      bleCommand[name](),
+      name === 'comfortOn' ? bleCommand.openWG(1) : bleCommand[name](),
       () => resolve({ ok: true }),
       (e) => resolve({ code: e.code }),
     ),
@@ -76,7 +76,7 @@ function send(name: 'unlock' | 'lock'): Promise<{ ok?: true; code?: number }> {
 
 const car = () => ctx.world.cars.get(DEMO_CAR)!.car
 
-async function share(owner: string): Promise<number> {
+async function share(owner: string, type: 2 | 3 = 2): Promise<number> {
   const now = Date.now()
   const r = await get('machineAuthorize/addMachineAuthorizeByPhone', owner, {
     machineId: DEMO_CAR,
@@ -84,7 +84,7 @@ async function share(owner: string): Promise<number> {
     createTime: now,
     endTime: now + 86_400_000,
     name: '家人',
-    type: 2,
+    type,
   })
   expect(r.status).toBe('200')
   return r.data.id
@@ -141,5 +141,49 @@ describe('a key per binding', () => {
     expect((await get('bind/unBindMachine', owner, { id: binding })).status).toBe('200')
     expect(await down).toBe(false)
     expect(await connect(key)).toEqual({ code: 3401 })
+  })
+
+  it('an offline box learns of a revoke only once it is back: the old key opens it until then', async () => {
+    const owner = tokenOf(DEMO_PHONE)
+    const shareId = await share(owner)
+    const cached = (await carOf(tokenOf(OTHER_PHONE))).blueToothSecret
+    car().isOnline = false
+    expect((await get('machineAuthorize/delMachineAuthorize', owner, { id: shareId })).status).toBe('200')
+    // the window a real box has: it has not heard yet
+    expect(await connect(cached)).toEqual({ ok: true })
+    const down = new Promise<boolean>((r) => util.contentStateChange('test', r))
+    car().isOnline = true
+    expect(await down).toBe(false)
+    expect(await connect(cached)).toEqual({ code: 3401 })
+    expect(await send('unlock')).toEqual({ code: 3901 })
+    expect(car().state.locked).toBe(true)
+  })
+
+  it('the box knows each key’s role: a temporary key may not pair, a family key may', async () => {
+    const owner = tokenOf(DEMO_PHONE)
+    const borrower = tokenOf(OTHER_PHONE)
+    const temporary = await share(owner, 3)
+    expect(await connect((await carOf(borrower)).blueToothSecret)).toEqual({ ok: true })
+    expect(await send('comfortOn')).toEqual({ code: 3404 })
+    expect(car().state).toMatchObject({ comfortMode: 0, bound: false })
+    // nor through the server
+    const viaServer = await app.inject({
+      method: 'POST',
+      url: '/api/command/sendCommand',
+      headers: { authorization: borrower },
+      payload: { command: 'CMD_SETWUGAN', data: '{"flag":1}', machineId: DEMO_CAR },
+    })
+    expect(viaServer.json()).toMatchObject({ status: '201', message: '授权车辆不可使用舒适进入' })
+    expect(car().state.comfortMode).toBe(0)
+    expect(await send('unlock')).toEqual({ ok: true })
+
+    const binding = (await carOf(borrower)).id
+    const down = new Promise<boolean>((r) => util.contentStateChange('test', r))
+    await get('machineAuthorize/delMachineAuthorize', owner, { id: temporary })
+    expect(await down).toBe(false)
+    await share(owner, 2)
+    expect(await connect((await carOf(borrower)).blueToothSecret)).toEqual({ ok: true })
+    expect(await send('comfortOn')).toEqual({ ok: true })
+    expect(car().state).toMatchObject({ comfortMode: 1, bound: true, pairedBinding: binding })
   })
 })

@@ -6,6 +6,8 @@ import { authUser, badRequest, body, fail, isText, ok, query } from './reply.ts'
 import { bindingsOf, type SimCarEntry, type SimUser, type World } from './world.ts'
 import { actionFromNetCommand, REFUSAL_SERVER_CODE, type CarAction, type CarResult } from '../car.ts'
 
+const COMFORT_SETTINGS: ReadonlySet<CarAction['kind']> = new Set(['comfort', 'comfortDistance', 'unbind'])
+
 /** How long the box takes to answer an engine command, unless a knob says otherwise. */
 export const ENGINE_ANSWER_DELAY_MS = 1500
 
@@ -94,6 +96,9 @@ export function commandRoutes(app: FastifyInstance, ctx: SimContext): void {
       if (!entry.car.isOnline) return fail('2031', '设备网络状态不佳')
       const action = actionFromNetCommand(b.command, args)
       if (!action) return fail('-2001', '指令无法识别')
+      // as at the box: comfort entry's pairing, mode and distances are never a temporary key's
+      if (binding.type === 3 && COMFORT_SETTINGS.has(action.kind))
+        return fail('201', '授权车辆不可使用舒适进入')
 
       settleEngine(ctx.world, entry)
       if (b.command === 'CMD_ENGINE') {

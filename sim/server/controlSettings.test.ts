@@ -17,6 +17,7 @@ const get = async (url: string, t = token) => {
   return { code: r.statusCode, body: r.json() }
 }
 const option = async (id = DEMO_CAR) => (await get('/api/command/getMchOption?id=' + id)).body
+const OWNER = { bindingId: 101, role: 1 }
 const hex = (h: string) => Uint8Array.from(h.match(/../g)!.map((b) => parseInt(b, 16)))
 
 beforeEach(() => {
@@ -42,11 +43,11 @@ describe('getMchOption', () => {
     expect((await option()).data.shiftAndTurnOffFlag).toBe(1)
 
     const car = ctx.world.cars.get(DEMO_CAR)!.car
-    expect(answerFrame(car, hex('30020300')).status).toBe(0)
+    expect(answerFrame(car, hex('30020300'), OWNER).status).toBe(0)
     expect((await option()).data.shiftAndTurnOffFlag).toBe(0)
     // the box's own info reading carries the same state
-    answerFrame(car, hex('30020301'))
-    expect([...answerFrame(car, hex('4300')).payload]).toEqual([0, 1])
+    answerFrame(car, hex('30020301'), OWNER)
+    expect([...answerFrame(car, hex('4300'), OWNER).payload]).toEqual([0, 1])
   })
 
   it('says the car does not offer it when its record lacks the flag', async () => {

@@ -55,6 +55,7 @@ export const BleCode = {
   authFailed: 3401,
   frameRefused: 3402,
   busy: 3403,
+  notPermitted: 3404,
   timeout: 3999,
 } as const
 
@@ -79,6 +80,7 @@ const MESSAGES: Record<number, string> = {
   3401: '蓝牙钥匙校验失败，请确认车辆钥匙后重试',
   3402: '设备拒绝了此指令',
   3403: '车辆蓝牙连接已满，请稍后重试',
+  3404: '授权车辆不可使用舒适进入',
   3999: '设备未应答，请稍后重试',
 }
 

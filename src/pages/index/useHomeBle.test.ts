@@ -336,7 +336,8 @@ describe('comfort entry', () => {
     ['server', false],
   ])('bound: on and off through the dispatcher over %s', async (_name, linked) => {
     fake.storage.set('BleBind_' + ID, 1)
-    fake.ble.car!.state.bound = true
+    // paired by this phone (binding 1)
+    Object.assign(fake.ble.car!.state, { bound: true, pairedBinding: 1 })
     const { ble, ctx } = await mountRows()
     if (linked) {
       await link()
@@ -432,7 +433,8 @@ describe('link-up chain on the home tab', () => {
     const { mountPage } = await import('@/platform/fake/mountPage')
     const { createPinia, setActivePinia } = await import('pinia')
     setActivePinia(createPinia())
-    fake.ble.car!.state.bound = true
+    // paired by this phone (binding 1)
+    Object.assign(fake.ble.car!.state, { bound: true, pairedBinding: 1 })
     fake.ble.car!.state.comfortMode = 2
     const car = { ...CAR, isWugan: 0 }
     fake.storage.set('nowCarInfo', car)

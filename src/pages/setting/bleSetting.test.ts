@@ -191,7 +191,8 @@ describe('page load and signal', () => {
   })
 
   it('a link-up asks the bind state and the box info; the box is the authority on the mode', async () => {
-    fake.ble.car!.state.bound = true
+    // paired by this phone (binding 1)
+    Object.assign(fake.ble.car!.state, { bound: true, pairedBinding: 1 })
     fake.ble.car!.state.comfortMode = 1
     fake.storage.set('ssjrType' + ID, 2)
     const page = await open()
@@ -286,7 +287,8 @@ describe('comfort entry switch-on', () => {
 
 describe('mode buttons and save', () => {
   async function comfortOn(mode: 1 | 2): Promise<BleSettingPage> {
-    fake.ble.car!.state.bound = true
+    // paired by this phone (binding 1)
+    Object.assign(fake.ble.car!.state, { bound: true, pairedBinding: 1 })
     fake.ble.car!.state.comfortMode = mode
     const page = await open({ ...CAR, isWugan: mode })
     fake.storage.set('BleBind_' + ID, 1)

@@ -5,6 +5,7 @@
 import { PacketKind, bindingKey, formatPhoneKey } from '../../ble/protocol'
 import { SimCar, type SimCarOptions, type SimCarState } from '../../../sim/car.ts'
 import { openBoxLink, type BoxLink } from '../../../sim/box/link.ts'
+import { ROLE, setKeyRole } from '../../../sim/box/keys.ts'
 import { BleTransportError, type BleFailureReason, type BleLinkHandlers, type BleTransport } from '../ble'
 
 export interface FakeBle extends BleTransport {
@@ -75,6 +76,8 @@ export function createFakeBle(): FakeBle {
     kind: 'memory',
     addBox(machineId, boxSecret, car) {
       const c = car instanceof SimCar ? car : new SimCar(car)
+      // the phone's default binding (`phoneKeyFor`) is the owner's, as the server would tell the box
+      setKeyRole(c, 1, ROLE.owner)
       boxes.set(machineId, { car: c, secret: boxSecret })
       lastCar = c
       return c
