@@ -12,7 +12,12 @@ const home = '[data-route="pages/index/index"]'
 const list = '[data-route="pages/timedStart/timedStart"]'
 const editor = '[data-route="pages/timedStartAdd/timedStartAdd"]'
 
-async function touchDrag(phone: Phone, selector: string, by: { x: number; y: number }): Promise<void> {
+async function touchDrag(
+  phone: Phone,
+  selector: string,
+  by: { x: number; y: number },
+  beforeLift?: () => Promise<void>,
+): Promise<void> {
   const box = (await phone.page.locator(selector).first().boundingBox())!
   const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   const cdp = await phone.context.newCDPSession(phone.page)
@@ -24,8 +29,24 @@ async function touchDrag(phone: Phone, selector: string, by: { x: number; y: num
       touchPoints: point(from.x + (by.x * i) / 10, from.y + (by.y * i) / 10),
     })
   }
+  await beforeLift?.()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** The text at the middle of each visible row of a wheel: a blank row reads "". */
+async function visibleRows(phone: Phone, wheel: string): Promise<string[]> {
+  return phone.page.evaluate((s) => {
+    const box = document.querySelector(s)!.getBoundingClientRect()
+    return Array.from({ length: 5 }, (_, i) => {
+      const el = document.elementFromPoint(box.left + box.width / 2, box.top + (box.height * (i + 0.5)) / 5)
+      return el?.closest('.tsw-row')?.textContent?.trim() ?? ''
+    })
+  }, wheel)
+}
+
+async function middleOf(phone: Phone, column: string): Promise<string | undefined> {
+  return (await phone.page.textContent(`${editor} [data-column="${column}"] .tsw-row.active`))?.trim()
 }
 
 async function toast(phone: Phone, text: string): Promise<void> {
@@ -77,6 +98,30 @@ test('a weekday schedule at 07:30 is added, switched, runs on the simulated car 
     assert.equal((await page.textContent(`${row} [data-test="ts-minutes"]`))?.trim(), '10分钟')
     assert.ok(await page.isVisible(`${row} [data-test="ts-workday"]`))
     await phone.shot('timed-start-list')
+
+    // editing it shows its own time on the wheels; a long drag shows rows all the way
+    await page.click(`${row} [data-test="ts-edit"]`)
+    await page.waitForSelector(`${editor} [data-test="time-picker"]`, { state: 'visible' })
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent?.trim() === '07时',
+      `${editor} [data-column="hour"] .tsw-row.active`,
+      { timeout: 2000 },
+    )
+    assert.equal(await middleOf(phone, 'minute'), '30分')
+    await phone.shot('timed-start-edit')
+    const minuteWheel = `${editor} [data-column="minute"] .tsw-wheel`
+    await touchDrag(phone, minuteWheel, { x: 0, y: rowPx * 3 + 4 }, async () => {
+      const rows = await visibleRows(phone, minuteWheel)
+      assert.deepEqual(rows, ['25分', '26分', '27分', '28分', '29分'])
+    })
+    // saved at once, while the wheel still settles: what the highlight shows is what is sent
+    assert.deepEqual([await middleOf(phone, 'hour'), await middleOf(phone, 'minute')], ['07时', '27分'])
+    await page.click(`${editor} [data-test="tsa-save"]`)
+    await toast(phone, '修改成功')
+    await page.waitForFunction(
+      (s) => document.querySelector(s)?.textContent === '07:27',
+      `${row} [data-test="ts-time"]`,
+    )
 
     await page.click(`${row} [data-test="ts-switch-on"]`)
     await toast(phone, '关闭成功')

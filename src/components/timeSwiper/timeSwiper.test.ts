@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import TimeSwiper from './timeSwiper.vue'
 import TimeSwiperColumn from './time-swiper.vue'
@@ -43,5 +43,34 @@ describe('time picker', () => {
       'second',
       'ampm',
     ])
+  })
+})
+
+describe('a wheel', () => {
+  const hours = Array.from({ length: 24 }, (_, i) => String(i).padStart(2, '0'))
+  // happy-dom lays nothing out, so a row is 1 px high here
+  async function swipe(w: ReturnType<typeof mount>, id: number, dy: number) {
+    const wheel = w.get('.tsw-wheel')
+    await wheel.trigger('pointerdown', { clientY: 100, pointerId: id })
+    await wheel.trigger('pointermove', { clientY: 100 + dy, pointerId: id })
+    await wheel.trigger('pointerup', { clientY: 100 + dy, pointerId: id })
+  }
+
+  it('a second swipe within the settle time takes over and both turns count', async () => {
+    vi.useFakeTimers()
+    try {
+      const w = mount(TimeSwiperColumn, {
+        props: { list: hours, current: 6, displayMultipleItems: 5, type: 'hour' },
+      })
+      await swipe(w, 1, 1)
+      vi.advanceTimersByTime(100)
+      await swipe(w, 2, 1)
+      vi.advanceTimersByTime(300)
+      await w.vm.$nextTick()
+      expect(w.emitted('change')).toEqual([[{ current: 5 }], [{ current: 4 }]])
+      expect(w.get('.tsw-row.active').text()).toBe('06时')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

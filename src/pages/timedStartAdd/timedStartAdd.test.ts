@@ -267,3 +267,37 @@ describe('save', () => {
     expect(fake.http.requests).toHaveLength(0)
   })
 })
+
+describe('the wheels in edit mode', () => {
+  it("show the schedule's own time, and a turn saves from it", async () => {
+    globalData.machineScheduledInfo = {
+      id: 7,
+      mon: 1,
+      tue: 0,
+      wed: 0,
+      thur: 0,
+      fri: 0,
+      sat: 0,
+      sun: 0,
+      startTime: '07:30',
+      setTime: 10,
+      isStart: 1,
+      temperature: '22.0',
+      type: 1,
+    }
+    const { wrapper } = await mountPage('pages/timedStartAdd/timedStartAdd', { type: 'edit' })
+    const middle = (c: string) => wrapper.get(`[data-column="${c}"] .tsw-row.active`).text()
+    expect([middle('hour'), middle('minute')]).toEqual(['07时', '30分'])
+    // one row up on the minute wheel (a row is 1 px where nothing is laid out)
+    const wheel = wrapper.get('[data-column="minute"] .tsw-wheel')
+    await wheel.trigger('pointerdown', { clientY: 50, pointerId: 1 })
+    await wheel.trigger('pointermove', { clientY: 49, pointerId: 1 })
+    await wheel.trigger('pointerup', { clientY: 49, pointerId: 1 })
+    vi.advanceTimersByTime(300)
+    await flushPromises()
+    expect(middle('minute')).toBe('31分')
+    await wrapper.get('[data-test="tsa-save"]').trigger('click')
+    const [sent] = fake.http.pending('api/machineScheduled/update')
+    expect(JSON.parse(sent.req.body ?? '')).toMatchObject({ id: 7, startTime: '07:31' })
+  })
+})
