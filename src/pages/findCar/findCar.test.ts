@@ -290,18 +290,43 @@ describe('the car position poll', () => {
 })
 
 describe('a temporary key', () => {
-  it('keeps no car position: no marker, line or address, and navigation has nothing to open', async () => {
+  const USER = { lat: 31.2401, lng: 121.4902 }
+  const at = (p: { lat: number; lng: number }) => ({ latitude: p.lat, longitude: p.lng })
+
+  it('puts the placeholder at the car, draws no trip, hides the car row and navigates to the car', async () => {
     const { map, wrapper, page } = await open({ ...CAR, type: 3 })
     await answer(located(HERE, 1, [HERE, THERE]))
     await later(REFRESH_DELAY_MS)
-    expect(carMarkers(map)).toEqual([])
+    expect(carMarkers(map)).toEqual([
+      expect.objectContaining({ ...at(HERE), iconPath: expect.stringContaining('kong.png') }),
+    ])
     expect(map.polylines).toEqual([])
-    expect(page.state.carLocation).toBeNull()
+    expect(map.markersWith('startLocation')).toEqual([])
     expect(text(wrapper, 'fc-car-row')).toBeNull()
     expect(fake.storage.get('nowCarInfo')).toMatchObject({ engineStatus: 1 })
-    await page.toDh()
-    expect(fake.ui.lastToast()).toBe('未获取到车辆位置')
-    expect(fake.ui.actionSheets).toEqual([])
+    void page.toDh()
+    await flushPromises()
+    expect(fake.ui.actionSheets).toHaveLength(1)
+  })
+
+  it.each([
+    ['known before the first reply', true],
+    ['reported after it', false],
+  ])('centres on the user, whose position is %s', async (_n, userFirst) => {
+    globalData.findCar_ifFirst = true
+    const { map } = await open({ ...CAR, type: 3 })
+    const user = () => fake.location.report({ ...at(USER), address: '人民大道' })
+    if (userFirst) user()
+    await answer(located(HERE))
+    if (!userFirst) user()
+    expect(map.center).toEqual(at(USER))
+    expect(map.scale).toBeCloseTo(15, 2)
+    // later polls and positions leave the centre to the user
+    map.center = at(THERE)
+    fake.location.report({ latitude: USER.lat + 0.01, longitude: USER.lng })
+    await later(POLL_MS)
+    await answer(located(HERE))
+    expect(map.center).toEqual(at(THERE))
   })
 })
 

@@ -206,6 +206,8 @@ export function useFindCar() {
   /** A location check was asked while the tab was hidden: it runs at the next show. */
   let pendingCheck = false
   let resizeFrame: number | null = null
+  /** The show's first user position centres the map (a temporary key's car is not drawn). */
+  let centreOnUser = false
 
   watch(
     () => state.scale1,
@@ -393,16 +395,20 @@ export function useFindCar() {
       return
     }
     takeEngine(data.engineStatus)
-    if (looseEq(state.nowCarInfo?.type, 3)) {
-      // a temporary key's car position stays hidden: neither shown, kept nor handed to navigation
+    const temporary = looseEq(state.nowCarInfo?.type, 3)
+    state.carLocation = pos
+    if (centring) {
+      // a temporary key's car is an empty placeholder on the map: the map centres on the user instead,
+      // as soon as the user's position is known
+      if (temporary && state.userLocation) changeCenter(state.userLocation)
+      else changeCenter(pos)
+      centreOnUser = temporary && !state.userLocation
+    }
+    if (temporary) {
       markers.car.iconPath = PICTURES.kong
       state.legend = PICTURES.legendEnd
-      noPosition(centring)
-      return
-    }
-    state.carLocation = pos
-    if (centring) changeCenter(pos)
-    if (looseEq(state.engineStatus, 1)) {
+      drawLine([])
+    } else if (looseEq(state.engineStatus, 1)) {
       markers.car.iconPath = PICTURES.carStart
       state.legend = PICTURES.legendStart
       drawLine(data.points)
@@ -483,6 +489,10 @@ export function useFindCar() {
         if (id !== watchId) return
         state.locationMessage_user = p.address ?? ''
         state.userLocation = { latitude: p.latitude, longitude: p.longitude }
+        if (centreOnUser) {
+          centreOnUser = false
+          changeCenter(state.userLocation)
+        }
         refreshUserMarker()
       },
       (e) => {
@@ -628,6 +638,7 @@ export function useFindCar() {
     showing = false
     generation++
     stopResize()
+    centreOnUser = false
     stopPoll()
     cancelRefreshes('car')
     cancelRefreshes('start')
