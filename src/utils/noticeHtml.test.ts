@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { installFakePlatform } from '@/platform/fake'
-import { openNoticeLink, sanitizeNotice, useNoticeHtml } from './noticeHtml'
+import { keepColours, openNoticeLink, sanitizeNotice, useNoticeHtml } from './noticeHtml'
 
 describe('notice HTML', () => {
   it('keeps only the text and safe markup of a hostile notice', async () => {
@@ -31,6 +31,34 @@ describe('notice HTML', () => {
     expect(out).not.toMatch(/evil|action|target/)
     expect(out).toContain('<p>请确认</p>')
     expect(out).toContain('<a href="https://www.drevant.app/n">详情</a>')
+  })
+
+  it("drops style sheets, the app's classes and every inline style but a plain colour", async () => {
+    const html =
+      '<style>body{display:none}</style><link rel="stylesheet" href="https://evil.example/s.css">' +
+      '<div class="van-overlay" id="app" style="position:fixed;inset:0;z-index:9999;background:#fff">' +
+      '请点击下方链接重新验证安全码</div>' +
+      '<p><span style="color: #E02020; font-size: 90px">红字</span>' +
+      '<span style="background-color: rgb(255, 240, 0)">底色</span></p>'
+    const out = await sanitizeNotice(html)
+    expect(out).not.toMatch(/<style|<link|class=|id=|position|z-index|font-size|evil/i)
+    expect(out).toContain('<div>请点击下方链接重新验证安全码</div>')
+    expect(out).toContain('<span style="color: #E02020">红字</span>')
+    expect(out).toContain('<span style="background-color: rgb(255, 240, 0)">底色</span>')
+  })
+
+  it.each([
+    ['color:red', 'color: red'],
+    ['COLOR: #ABC !important; width: 100vw', 'color: #ABC'],
+    ['color: hsl(10deg 50% 50% / 0.5)', 'color: hsl(10deg 50% 50% / 0.5)'],
+    ['background: url(https://evil.example/t.png)', ''],
+    ['background-color: url(x)', ''],
+    ['color: var(--van-primary-color)', ''],
+    ['color: expression(alert(1))', ''],
+    ['margin-top: -900px; transform: scale(9)', ''],
+    ['color', ''],
+  ])('style %j keeps %j', (style, kept) => {
+    expect(keepColours(style)).toBe(kept)
   })
 
   it('opens a tapped link in the system browser, never in the app page', () => {

@@ -38,16 +38,58 @@ const FORBIDDEN_TAGS = [
   'object',
   'embed',
   'portal',
+  // a sheet's rules reach the whole app, not just the notice
+  'style',
+  'link',
+  'meta',
+  'base',
 ]
 
-/** The notice HTML without scripts, event handlers, script links, forms and their controls, or frames. */
+/** Inline styles keep these only: colours can neither move nor size anything. */
+const KEPT_STYLE_PROPERTIES = new Set(['color', 'background-color'])
+/** A plain colour value: a name, a hex colour or rgb()/hsl() of numbers; no url(), var() or calc(). */
+const COLOUR_VALUE = /^(#[0-9a-f]{3,8}|[a-z]+|(rgb|rgba|hsl|hsla)\(\s*[-\d.%\s,/deg]+\))$/i
+
+/** The colour declarations of an inline style, the rest dropped; '' when none is left. */
+export function keepColours(style: string): string {
+  const kept: string[] = []
+  for (const decl of style.split(';')) {
+    const i = decl.indexOf(':')
+    if (i < 0) continue
+    const name = decl.slice(0, i).trim().toLowerCase()
+    const value = decl
+      .slice(i + 1)
+      .replace(/!important\s*$/i, '')
+      .trim()
+    if (KEPT_STYLE_PROPERTIES.has(name) && COLOUR_VALUE.test(value)) kept.push(`${name}: ${value}`)
+  }
+  return kept.join('; ')
+}
+
+let hooked = false
+
+function hookStyles(DOMPurify: Purifier): void {
+  if (hooked) return
+  hooked = true
+  DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName !== 'style') return
+    data.attrValue = keepColours(data.attrValue)
+    if (data.attrValue === '') data.keepAttr = false
+  })
+}
+
+/**
+ * The notice HTML without scripts, event handlers, script links, forms and their controls, frames,
+ * style sheets, the app's own classes, or inline styles beyond colours.
+ */
 export async function sanitizeNotice(html: unknown): Promise<string> {
   if (typeof html !== 'string' || html === '') return ''
   const DOMPurify = await loadPurifier()
+  hookStyles(DOMPurify)
   return DOMPurify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: FORBIDDEN_TAGS,
-    FORBID_ATTR: ['action', 'formaction', 'target'],
+    FORBID_ATTR: ['action', 'formaction', 'target', 'class', 'id'],
   })
 }
 
