@@ -28,6 +28,9 @@ const confirmed = { res: true, types: 'confirm' as const }
 const cancelled = { res: false, types: 'cancel' as const }
 const PKG = 'https://files.drevant.app/app/drevant-2.0.0.apk'
 const HOT = 'https://files.drevant.app/app/drevant-2.0.0.wgt'
+/** The bytes every download brings, and their digest. */
+const ABC = new TextEncoder().encode('abc')
+const ABC_SHA = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'
 
 let fake: FakePlatform
 const settle = async () => {
@@ -41,6 +44,10 @@ function reply(data: Record<string, unknown>, status = '200', statusCode = 200) 
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform()
+  fake.http.download = async (url) => {
+    fake.http.downloads.push(url)
+    return { status: 200, filePath: '/tmp/drevant-2.0.0.wgt', size: 3, bytes: ABC }
+  }
   setActivePinia(createPinia())
   Object.assign(globalData, createGlobalData(), { token: 'tok', khdVersion: '1.4.0' })
   globalData.systemInfo = fake.system.info
@@ -97,7 +104,7 @@ describe('checkAppUpdate roads', () => {
     [
       'hot package on index',
       'index',
-      { isNew: 1, isHot: 1, download_url: HOT },
+      { isNew: 1, isHot: 1, download_url: HOT, sha256: ABC_SHA },
       'android',
       'test',
       'confirm',
@@ -181,7 +188,7 @@ describe('checkAppUpdate roads', () => {
 
 describe('hot package', () => {
   async function hot(over: Record<string, unknown> = {}, from: AppUpdateFrom = 'index') {
-    reply({ versionCode: '2.0.0', isNew: 1, isHot: 1, download_url: HOT, ...over })
+    reply({ versionCode: '2.0.0', isNew: 1, isHot: 1, download_url: HOT, sha256: ABC_SHA, ...over })
     await checkAppUpdate(from)
     await settle()
   }
@@ -190,7 +197,7 @@ describe('hot package', () => {
     warning.mockRejectedValue(cancelled)
     await hot()
     expect(fake.runtime.installed).toEqual([
-      { path: '/tmp/drevant-2.0.0.wgt', force: true, hot: { url: HOT, sha256: '' } },
+      { path: '/tmp/drevant-2.0.0.wgt', force: true, hot: { url: HOT, sha256: ABC_SHA } },
     ])
     expect(warning).toHaveBeenCalledWith(
       expect.objectContaining({
@@ -267,6 +274,22 @@ describe('hot package', () => {
     fake.http.download = async () => ({ status: 200, filePath: '/tmp/p', size: 3, bytes })
     await hot({ sha256: sha.toUpperCase() })
     expect(fake.runtime.installed).toEqual([{ path: '/tmp/p', force: true, hot: { url: HOT, sha256: sha } }])
+  })
+
+  it.each([
+    ['no digest', { sha256: undefined }],
+    ['an empty digest', { sha256: '' }],
+    ['a blank digest', { sha256: '  ' }],
+    ['a digest that is no text', { sha256: 12 }],
+  ])('refuses an offer with %s without downloading it', async (_n, over) => {
+    await hot(over)
+    expect(fake.http.downloads).toEqual([])
+    expect(fake.runtime.installed).toEqual([])
+    expect(warning).toHaveBeenCalledWith(
+      expect.objectContaining({ content: '更新包缺少校验值，无法确认其完整，已停止更新' }),
+    )
+    expect(useUpdateModalStore().isRenewApp).toBe(false)
+    expect(boxCheck).not.toHaveBeenCalled()
   })
 
   it('refuses a package a redirect brought from off the download hosts; installs from where it landed', async () => {

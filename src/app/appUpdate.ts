@@ -10,12 +10,12 @@ import { showModalWarning } from '@/utils/alert'
 import { showModalUpdateAPP } from '@/utils/alert/updateApp'
 import {
   DIGEST_MISMATCH_TEXT,
+  DIGEST_MISSING_TEXT,
   UNTRUSTED_SOURCE_TEXT,
   downloadApkAndShowProgressForUpdate,
   expectedDigest,
   isAllowedDownloadUrl,
   packageMatches,
-  sha256Hex,
   showPackageRefused,
   type DownloadedPackage,
 } from '@/utils/download'
@@ -34,7 +34,7 @@ export interface AppVersionPayload {
   isHot?: number | string
   /** package address; on iOS the app's App Store id */
   download_url?: string
-  /** SHA-256 (hex) of the package at `download_url`, when the server gives one */
+  /** SHA-256 (hex) of the package at `download_url`; a hot package without one is refused */
   sha256?: string
 }
 
@@ -90,6 +90,13 @@ async function hotUpdate(from: AppUpdateFrom, p: AppVersionPayload): Promise<voi
     showPackageRefused(UNTRUSTED_SOURCE_TEXT)
     return
   }
+  // a hot package runs as the app's own code and no system signature covers it: only a known digest vouches for it
+  const expected = expectedDigest(p.sha256)
+  if (expected === null) {
+    store.isRenewAppModal(false)
+    showPackageRefused(DIGEST_MISSING_TEXT)
+    return
+  }
   let res
   try {
     res = await platform.http.download(url)
@@ -108,14 +115,16 @@ async function hotUpdate(from: AppUpdateFrom, p: AppVersionPayload): Promise<voi
     showPackageRefused(UNTRUSTED_SOURCE_TEXT)
     return
   }
-  if (!(await packageMatches(res.bytes, expectedDigest(p.sha256)))) {
+  if (!(await packageMatches(res.bytes, expected))) {
     showPackageRefused(DIGEST_MISMATCH_TEXT)
     return
   }
-  // the phone fetches the package again from where it came, held to the digest of the bytes checked here
-  const sha256 = res.bytes ? await sha256Hex(res.bytes).catch(() => '') : (expectedDigest(p.sha256) ?? '')
+  // the phone fetches the package again from where it came, held to the digest the bytes checked here have
   try {
-    await platform.runtime.installPackage(res.filePath, { force: true, hot: { url: source, sha256 } })
+    await platform.runtime.installPackage(res.filePath, {
+      force: true,
+      hot: { url: source, sha256: expected },
+    })
   } catch {
     flashIndicator('安装失败', () => platform.pages.switchTab({ url: '/pages/index/index' }))
     return

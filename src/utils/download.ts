@@ -11,6 +11,7 @@ export const PROGRESS_MARKS: readonly number[] = [1, 10, 30, 50, 70, 90]
 
 export const UNTRUSTED_SOURCE_TEXT = '更新包地址不受信任，已停止更新'
 export const DIGEST_MISMATCH_TEXT = '更新包校验失败，可能已被篡改，已停止安装'
+export const DIGEST_MISSING_TEXT = '更新包缺少校验值，无法确认其完整，已停止更新'
 
 /** The downloaded package as "updated" holds it. */
 export interface DownloadedPackage {
