@@ -127,9 +127,17 @@ describe('payment address', () => {
       machineId: 'M1',
       renewPriceId: '13',
     })
-    expect(wrapper.get('[data-test="tp-frame"]').attributes('src')).toMatch(
-      /\/morvale\/prod\/#\/\?token=t%26k&machineId=M1&renewPriceId=13$/,
-    )
+    const frame = wrapper.get('[data-test="tp-frame"]')
+    expect(frame.attributes('src')).toMatch(/\/morvale\/prod\/#\/\?token=t%26k&machineId=M1&renewPriceId=13$/)
+    // sandboxed: no plain top navigation (the site cannot take the app's page away unasked), no modals
+    expect(frame.attributes('sandbox')?.split(' ').sort()).toEqual([
+      'allow-forms',
+      'allow-popups',
+      'allow-popups-to-escape-sandbox',
+      'allow-same-origin',
+      'allow-scripts',
+      'allow-top-navigation-by-user-activation',
+    ])
   })
 })
 
