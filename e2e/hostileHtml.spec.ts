@@ -41,7 +41,7 @@ function escape(page: Page, sel: string): Promise<Escape> {
         if (hit && box.contains(hit) && hit !== box) outside++
       }
     }
-    const span = [...box.querySelectorAll('span')].find((s) => s.textContent === '正文红字')
+    const span = Array.from(box.querySelectorAll('span')).find((s) => s.textContent === '正文红字')
     return {
       outside,
       styles: document.querySelectorAll(`${sel} style`).length,
