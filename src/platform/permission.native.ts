@@ -3,6 +3,7 @@ import { Geolocation } from '@capacitor/geolocation'
 import { LocalNotifications } from '@capacitor/local-notifications'
 import { BleClient } from '@capacitor-community/bluetooth-le'
 import type { AndroidPermission, Permissions, PermissionState } from './permission'
+import { BLE_SCAN_NEVER_FOR_LOCATION } from './ble/scanPolicy'
 
 const LOCATION: AndroidPermission = 'android.permission.ACCESS_FINE_LOCATION'
 const BLE: AndroidPermission[] = ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT']
@@ -27,7 +28,7 @@ async function requestLocation(): Promise<PermissionState> {
 async function requestBle(): Promise<PermissionState> {
   try {
     // initialize asks for the scan and connect permissions the OS version needs
-    await BleClient.initialize({ androidNeverForLocation: false })
+    await BleClient.initialize({ androidNeverForLocation: BLE_SCAN_NEVER_FOR_LOCATION })
     return 'granted'
   } catch (e) {
     console.warn('permission: BLE refused', e)

@@ -446,10 +446,7 @@ describe('connect over BLE without network', () => {
     [
       'Android 13',
       { platform: 'android', osVersion: '13' },
-      [
-        ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.BLUETOOTH_SCAN'],
-        ['android.permission.BLUETOOTH_CONNECT'],
-      ],
+      [['android.permission.BLUETOOTH_SCAN'], ['android.permission.BLUETOOTH_CONNECT']],
     ],
     ['Android 11', { platform: 'android', osVersion: '11' }, [['android.permission.ACCESS_FINE_LOCATION']]],
     ['iOS', { platform: 'ios', osVersion: '17' }, []],

@@ -14,7 +14,8 @@ beforeEach(() => on('android', '13'))
 describe('newCheckAndroidPermission', () => {
   it.each([
     ['11', 'ACCESS_FINE_LOCATION_BLE', [A('ACCESS_FINE_LOCATION')]],
-    ['12', 'ACCESS_FINE_LOCATION_BLE', [A('ACCESS_FINE_LOCATION'), A('BLUETOOTH_SCAN')]],
+    // a scan that derives no location needs no location permission from Android 12 on
+    ['12', 'ACCESS_FINE_LOCATION_BLE', [A('BLUETOOTH_SCAN')]],
     ['12', 'BLUETOOTH_CONNECT', [A('BLUETOOTH_CONNECT')]],
     ['14', 'BLUETOOTH_CONNECT', [A('BLUETOOTH_CONNECT')]],
     ['11', 'CALL_PHONE', [A('CALL_PHONE')]],

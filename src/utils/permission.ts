@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import type { AndroidPermission } from '@/platform'
+import { BLE_SCAN_NEVER_FOR_LOCATION } from '@/platform/ble/scanPolicy'
 
 /** 1: granted; 0: refused this time (may be asked again); -1: refused for good, only the settings can change it. */
 export type PermissionResult = 1 | 0 | -1
@@ -18,10 +19,17 @@ export type PermissionCode =
 
 const P = (name: string) => ('android.permission.' + name) as AndroidPermission
 
-/** Android's BLE permissions exist from version 12 on. */
+/**
+ * Android's BLE permissions exist from version 12 on; before, a scan needs location. From 12 on a scan
+ * that derives no location needs only its own permission.
+ */
 const permissionsOf: Record<PermissionCode, (os: number) => AndroidPermission[]> = {
   ACCESS_FINE_LOCATION_BLE: (os) =>
-    os >= 12 ? [P('ACCESS_FINE_LOCATION'), P('BLUETOOTH_SCAN')] : [P('ACCESS_FINE_LOCATION')],
+    os < 12
+      ? [P('ACCESS_FINE_LOCATION')]
+      : BLE_SCAN_NEVER_FOR_LOCATION
+        ? [P('BLUETOOTH_SCAN')]
+        : [P('ACCESS_FINE_LOCATION'), P('BLUETOOTH_SCAN')],
   BLUETOOTH_CONNECT: (os) => (os >= 12 ? [P('BLUETOOTH_CONNECT')] : []),
   CALL_PHONE: () => [P('CALL_PHONE')],
   CAMERA_ADDCAR: () => [P('CAMERA')],

@@ -189,14 +189,17 @@ describe('BLE switch: connecting', () => {
 
   it.each([
     ['11', { fine: 'granted' }, [['ACCESS_FINE_LOCATION']], true],
-    ['12', { fine: 'granted' }, [['ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN'], ['BLUETOOTH_CONNECT']], true],
-    ['12', { fine: 'denied' }, [['ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN']], false],
-    ['13', { connect: 'denied' }, [['ACCESS_FINE_LOCATION', 'BLUETOOTH_SCAN'], ['BLUETOOTH_CONNECT']], false],
+    ['11', { fine: 'denied' }, [['ACCESS_FINE_LOCATION']], false],
+    // the scan derives no location: from Android 12 a refused location does not stop it
+    ['12', { fine: 'denied' }, [['BLUETOOTH_SCAN'], ['BLUETOOTH_CONNECT']], true],
+    ['12', { scan: 'denied' }, [['BLUETOOTH_SCAN']], false],
+    ['13', { connect: 'denied' }, [['BLUETOOTH_SCAN'], ['BLUETOOTH_CONNECT']], false],
   ] as const)('Android %s with %o asks %j and connects: %s', async (os, answers, asked, connects) => {
     fake = installFakePlatform({ platform: 'android', osVersion: os })
     fake.ble.addBox(ID, BOX_SECRET)
     const P = (n: string) => ('android.permission.' + n) as never
     if ('fine' in answers) fake.permission.answers.set(P('ACCESS_FINE_LOCATION'), answers.fine)
+    if ('scan' in answers) fake.permission.answers.set(P('BLUETOOTH_SCAN'), answers.scan)
     if ('connect' in answers) fake.permission.answers.set(P('BLUETOOTH_CONNECT'), answers.connect)
     const spy = vi.spyOn(bleUtil, 'connect').mockImplementation(() => {})
     const { ctx, ble } = await mountRows()

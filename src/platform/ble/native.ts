@@ -6,6 +6,7 @@ import { BleClient, type BleDevice, type ScanResult } from '@capacitor-community
 import { Capacitor } from '@capacitor/core'
 import { GATT, createReassembler, segment } from '../../ble/protocol'
 import { BleTransportError, type BleFailureReason, type BleTransport } from './index'
+import { BLE_SCAN_NEVER_FOR_LOCATION } from './scanPolicy'
 
 // longer than the callers' 15,000 ms connect time-out, shorter than the utility's own limit
 export const SCAN_TIMEOUT_MS = 25000
@@ -42,7 +43,7 @@ function reasonOf(e: unknown): BleFailureReason {
 async function ensureReady(): Promise<void> {
   try {
     if (!initialised) {
-      await BleClient.initialize({ androidNeverForLocation: true })
+      await BleClient.initialize({ androidNeverForLocation: BLE_SCAN_NEVER_FOR_LOCATION })
       initialised = true
     }
   } catch (e) {
