@@ -6,7 +6,6 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     SplashScreen: { launchAutoHide: false, showSpinner: false },
-    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
     // a hot package that never reports ready (a broken bundle) is rolled back at the next start
     LiveUpdate: { readyTimeout: 10000, autoDeleteBundles: true },
   },

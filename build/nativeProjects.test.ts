@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { checkNativeProjects, plistValues, readNativeFiles, type NativeFiles } from './nativeProjects.ts'
+import {
+  buildNumber,
+  checkNativeProjects,
+  plistValues,
+  readNativeFiles,
+  saysWhyInChinese,
+  type NativeFiles,
+} from './nativeProjects.ts'
 
-const committed = readNativeFiles(process.cwd())
+const committed = await readNativeFiles(process.cwd())
 
 function edit(f: keyof NativeFiles, from: RegExp | string, to: string): NativeFiles {
   const text = committed[f] as string
@@ -9,6 +16,14 @@ function edit(f: keyof NativeFiles, from: RegExp | string, to: string): NativeFi
   // a mutation that changes nothing would make its case pass for the wrong reason
   expect(next).not.toBe(text)
   return { ...committed, [f]: next }
+}
+
+/** The committed projects with one resource of res/xml edited. */
+function editXml(name: string, from: RegExp | string, to: string): NativeFiles {
+  const text = committed.androidXml(name) as string
+  const next = text.replace(from, to)
+  expect(next).not.toBe(text)
+  return { ...committed, androidXml: (n) => (n === name ? next : committed.androidXml(n)) }
 }
 
 describe('native projects check', () => {
@@ -20,7 +35,11 @@ describe('native projects check', () => {
     [
       'a removed BLE permission',
       () =>
-        edit('androidManifest', /<uses-permission android:name="android.permission.BLUETOOTH_SCAN" \/>/, ''),
+        edit(
+          'androidManifest',
+          /<uses-permission\s+android:name="android.permission.BLUETOOTH_SCAN"[^>]*\/>/,
+          '',
+        ),
       'android: permission android.permission.BLUETOOTH_SCAN missing (needed by @capacitor-community/bluetooth-le)',
     ],
     [
@@ -34,14 +53,83 @@ describe('native projects check', () => {
       'android: permission android.permission.REQUEST_INSTALL_PACKAGES missing',
     ],
     [
-      'a permission left only in a comment',
+      'a permission commented out',
       () =>
         edit(
           'androidManifest',
           /<uses-permission android:name="android.permission.CAMERA" \/>/,
-          '<!-- android.permission.CAMERA -->',
+          '<!-- <uses-permission android:name="android.permission.CAMERA" /> -->',
         ),
       'android: permission android.permission.CAMERA missing',
+    ],
+    [
+      'fine location capped below the versions the location tab runs on',
+      () =>
+        edit(
+          'androidManifest',
+          'android:name="android.permission.ACCESS_FINE_LOCATION" />',
+          'android:name="android.permission.ACCESS_FINE_LOCATION" android:maxSdkVersion="30" />',
+        ),
+      'android: permission android.permission.ACCESS_FINE_LOCATION capped at maxSdkVersion 30',
+    ],
+    [
+      'notifications capped below the versions that ask for them',
+      () =>
+        edit(
+          'androidManifest',
+          'android:name="android.permission.POST_NOTIFICATIONS" />',
+          'android:name="android.permission.POST_NOTIFICATIONS" android:maxSdkVersion="32" />',
+        ),
+      'android: permission android.permission.POST_NOTIFICATIONS capped at maxSdkVersion 32',
+    ],
+    [
+      'a storage permission capped below the versions the camera needs it on',
+      () => edit('androidManifest', /(READ_EXTERNAL_STORAGE" android:maxSdkVersion=)"32"/, '$1"28"'),
+      'android: permission android.permission.READ_EXTERNAL_STORAGE capped at maxSdkVersion 28, needed by @capacitor/camera up to API 32',
+    ],
+    [
+      'a BLE scan that no longer says it derives no location',
+      () => edit('androidManifest', 'android:usesPermissionFlags="neverForLocation"', ''),
+      'android: BLUETOOTH_SCAN lacks usesPermissionFlags="neverForLocation"',
+    ],
+    [
+      'a manifest that is not well-formed',
+      () => edit('androidManifest', '</queries>', '</querie>'),
+      'android: AndroidManifest.xml is not well-formed XML',
+    ],
+    [
+      'backups switched on',
+      () => edit('androidManifest', 'android:allowBackup="false"', 'android:allowBackup="true"'),
+      'android: allowBackup is not "false"',
+    ],
+    [
+      'no data-extraction rules',
+      () => edit('androidManifest', /\s*android:dataExtractionRules="[^"]*"/, ''),
+      'android: no dataExtractionRules',
+    ],
+    [
+      'a move to a new phone that keeps the preferences',
+      () =>
+        editXml('data_extraction_rules', /(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" \/>/, '$1'),
+      'android: data_extraction_rules device-transfer keeps sharedpref',
+    ],
+    [
+      'a file provider sharing the whole external storage',
+      () => editXml('file_paths', '<paths', '<paths><external-path name="all" path="." />'),
+      'android: file_paths shares "external-path ." (only external-files-path Pictures/, cache-path updates/)',
+    ],
+    [
+      "the file opener's own paths not replaced",
+      () => ({
+        ...committed,
+        androidXml: (n: string) => (n === 'file_opener_paths' ? null : committed.androidXml(n)),
+      }),
+      'android: res/xml/file_opener_paths.xml missing',
+    ],
+    [
+      "the file opener's paths sharing the whole cache",
+      () => editXml('file_opener_paths', 'path="updates/"', 'path="."'),
+      'android: file_opener_paths shares "cache-path ."',
     ],
     [
       'the activity free to rotate',
@@ -89,6 +177,76 @@ describe('native projects check', () => {
       () => edit('androidAppGradle', /versionName "[^"]*"/, 'versionName "1.0"'),
       'android: versionName "1.0" differs from package.json',
     ],
+    [
+      'a versionCode tied to nothing',
+      () => edit('androidAppGradle', /versionCode \d+/, 'versionCode 1'),
+      'android: versionCode 1 is not 1004000, the build number of 1.4.0',
+    ],
+    [
+      'an iOS build number tied to nothing',
+      () => edit('iosProject', /CURRENT_PROJECT_VERSION = \d+;/, 'CURRENT_PROJECT_VERSION = 1;'),
+      'ios: CURRENT_PROJECT_VERSION 1, 1004000 is not 1004000',
+    ],
+    [
+      'a usage text of one letter',
+      () =>
+        edit(
+          'iosInfoPlist',
+          /(<key>NSCameraUsageDescription<\/key>\s*)<string>[^<]*<\/string>/,
+          '$1<string>a</string>',
+        ),
+      'ios: usage text NSCameraUsageDescription "a" does not say why in Chinese',
+    ],
+    [
+      'a usage text that says why only in English',
+      () =>
+        edit(
+          'iosInfoPlist',
+          /(<key>NSBluetoothAlwaysUsageDescription<\/key>\s*)<string>[^<]*<\/string>/,
+          '$1<string>Used to connect to your car</string>',
+        ),
+      'ios: usage text NSBluetoothAlwaysUsageDescription "Used to connect to your car" does not say why in Chinese',
+    ],
+    [
+      'a usage text commented out',
+      () =>
+        edit(
+          'iosInfoPlist',
+          /(<key>NSLocationWhenInUseUsageDescription<\/key>\s*<string>[^<]*<\/string>)/,
+          '<!-- $1 -->',
+        ),
+      'ios: usage text NSLocationWhenInUseUsageDescription missing or empty',
+    ],
+    [
+      'armv7 still required',
+      () => edit('iosInfoPlist', '<string>arm64</string>', '<string>armv7</string>'),
+      'ios: UIRequiredDeviceCapabilities asks for armv7',
+    ],
+    [
+      'no privacy manifest',
+      () => ({ ...committed, iosPrivacyInfo: null }),
+      'ios: App/PrivacyInfo.xcprivacy missing',
+    ],
+    [
+      'a privacy manifest without the preferences store',
+      () =>
+        edit(
+          'iosPrivacyInfo',
+          'NSPrivacyAccessedAPICategoryUserDefaults',
+          'NSPrivacyAccessedAPICategoryDiskSpace',
+        ),
+      'ios: privacy manifest lacks NSPrivacyAccessedAPICategoryUserDefaults CA92.1 (used by @capacitor/preferences)',
+    ],
+    [
+      'a privacy manifest left out of the app',
+      () => edit('iosProject', /\s*\w+ \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, ''),
+      "ios: PrivacyInfo.xcprivacy is not in the app target's resources",
+    ],
+    [
+      'a configured plugin that is not installed',
+      () => ({ ...committed, configuredPlugins: [...committed.configuredPlugins, 'StatusBar'] }),
+      'capacitor.config.ts: plugin StatusBar is configured but not installed',
+    ],
   ])('fails on %s', (_name, files, problem) => {
     expect(checkNativeProjects(files()).join('\n')).toContain(problem)
   })
@@ -118,6 +276,42 @@ describe('native projects check', () => {
         'ios: Info.plist missing (run `cap add ios`)',
       ]),
     )
+  })
+})
+
+describe('buildNumber', () => {
+  it.each([
+    ['1.4.0', 1004000],
+    ['1.4.1', 1004001],
+    ['1.10.0', 1010000],
+    ['2.0.0', 2000000],
+    ['0.0.1', 1],
+    ['1.4', null],
+    ['1.4.0-beta.1', null],
+    ['1.1000.0', null],
+    ['0.0.0', null],
+    ['3000.0.0', null],
+  ])('%s gives %s', (v, n) => {
+    expect(buildNumber(v)).toBe(n)
+  })
+
+  it('grows with every later version', () => {
+    const order = ['1.4.0', '1.4.1', '1.4.999', '1.5.0', '1.999.999', '2.0.0']
+    const numbers = order.map((v) => buildNumber(v) as number)
+    expect([...numbers].sort((a, b) => a - b)).toEqual(numbers)
+    expect(new Set(numbers).size).toBe(order.length)
+  })
+})
+
+describe('saysWhyInChinese', () => {
+  it.each([
+    ['用于扫描设备码绑定车辆', true],
+    ['a', false],
+    ['用于蓝牙', false],
+    ['Used for BLE 用于', false],
+    [undefined, false],
+  ])('%j: %s', (text, ok) => {
+    expect(saysWhyInChinese(text)).toBe(ok)
   })
 })
 
