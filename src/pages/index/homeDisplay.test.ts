@@ -37,7 +37,9 @@ describe('home display values', () => {
     [{ enduranceMileage: 420 }, 'enduranceMileage', '420km'],
     [{ acTemperature: '24,1' }, 'acTemperature', '24'],
     [{ heatSeat: '2,3' }, 'iszuoyiRValue', 3],
-    [{}, 'isDefence', 0],
+    [{ engineFlag: 0 }, 'isDefence', 0],
+    [{}, 'isDefence', 1],
+    [null, 'isDefence', 1],
   ])('%o gives %s = %o', (obd, field, value) => {
     expect(homeDisplay(online, obd, false)[field as 'isDefence']).toBe(value)
   })

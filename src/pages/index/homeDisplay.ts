@@ -60,10 +60,12 @@ export function homeDisplay(
   const live = isLive(car, btConnectState)
   const o: Rec = live && obd && typeof obd === 'object' ? obd : {}
   const seats = live && isSet(o.heatSeat) ? heatSeatLevels(o.heatSeat) : { left: 0, right: 0 }
+  // no state at all says nothing about the locks: the car shows locked, as while it is not live
+  const noState = Object.keys(o).length === 0
   return {
     showOnline: showOnline(hasCar(car) ? car : null),
     engineFlag: live && isSet(o.engineFlag) ? valueOr0(o.engineFlag) : 0,
-    isDefence: live ? valueOr0(o.isDefence) : 1,
+    isDefence: live && !noState ? valueOr0(o.isDefence) : 1,
     acLock: live && looseIn(car?.showAc, 1, 2) && isSet(o.acLock) ? valueOr0(o.acLock) : 0,
     acStatus: live && isSet(o.acStatus) ? valueOr0(o.acStatus) : 0,
     batteryVolta: voltageText(o.batteryVolta),

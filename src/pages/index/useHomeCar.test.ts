@@ -328,6 +328,18 @@ describe('vehicle state channel', () => {
   })
 })
 
+describe('a state reply without a state', () => {
+  it("leaves the title bar's lock closed", async () => {
+    fake.storage.set('nowCarInfo', CAR)
+    fake.storage.set('nowCarObd', OBD)
+    answerAll(CAR, null)
+    const { home, html } = await mountHome()
+    await flushPromises()
+    expect(home.state.upDateTime).toBe('2025-03-04 05:06:07')
+    expect(html()).toContain('data-test="lock-closed"')
+  })
+})
+
 describe('online-signal poll and pull-down', () => {
   it('polls every 10 s while shown, skips while a state read runs, and stops on hide', async () => {
     answerAll()
@@ -354,6 +366,22 @@ describe('online-signal poll and pull-down', () => {
     await flushPromises()
     expect(home.state.onlineStatus).toBeUndefined()
     expect(home.state.nowCarInfo.isOnline).toBe(0)
+  })
+
+  it('a good poll after failed ones shows the car online again', async () => {
+    answerAll()
+    const { home, html } = await mountHome()
+    for (const reply of [{ status: '502', data: null }, 'garbage']) {
+      vi.advanceTimersByTime(10000)
+      answer('api/car/getLiveData', reply)
+      await flushPromises()
+    }
+    expect(home.state.nowCarInfo.isOnline).toBe(0)
+    vi.advanceTimersByTime(10000)
+    answer('api/car/getLiveData', { status: '200', data: { liveInfo: { onlineStatus: 18 } } })
+    await flushPromises()
+    expect([home.state.nowCarInfo.isOnline, home.state.onlineStatus]).toEqual([1, 18])
+    expect(html()).toContain('12.6V')
   })
 
   it('refuses a pull-down while a state read runs', async () => {

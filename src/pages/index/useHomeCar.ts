@@ -66,6 +66,8 @@ export function useHomeCar(): HomeContext {
   const hooks: HomeHooks = {}
   let timer: ReturnType<typeof setInterval> | null = null
   let menuTimer: ReturnType<typeof setTimeout> | null = null
+  /** the car a failed poll counted offline, with the online flag its last load gave */
+  let offlineByPoll: { car: object; isOnline: unknown } | null = null
   const app = getApp()
 
   function isPullDown(flag: boolean): void {
@@ -281,7 +283,11 @@ export function useHomeCar(): HomeContext {
       const n = typeof level === 'number' ? level : undefined
       car.onlineStatus = n
       state.onlineStatus = n
+      // a good poll ends what a failed one did: the car is back to what its last load said
+      if (offlineByPoll?.car === car) car.isOnline = offlineByPoll.isOnline
+      offlineByPoll = null
     } else if (!isRecord(data)) {
+      if (offlineByPoll?.car !== car) offlineByPoll = { car, isOnline: car.isOnline }
       car.onlineStatus = undefined
       car.isOnline = 0
       state.onlineStatus = undefined
