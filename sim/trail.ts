@@ -168,6 +168,20 @@ export function setGpsClose(world: World, entry: SimCarEntry, state: number): vo
 }
 
 /**
+ * The car has left its owner's account: its trips and its recording choice go, and a drive under way is
+ * not recorded for whoever binds the box next.
+ */
+export function clearTrail(world: World, entry: SimCarEntry): void {
+  switches.get(world)?.delete(entry.machineId)
+  const trail = trailOf(world, entry.machineId)
+  if (!trail) return
+  syncTrail(entry, trail)
+  trail.trips = []
+  trail.gpsClose = 0
+  trail.recorded.fill(false, trail.runsDone)
+}
+
+/**
  * Brings a car's trail up to its engine's runs: finished runs drive the car on and become trips (when
  * recorded); a run still going gives the live position and points.
  */

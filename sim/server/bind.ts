@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok } from './reply.ts'
-import { bindingsOf } from './world.ts'
+import { heldCar } from './world.ts'
 
 export function bindRoutes(app: FastifyInstance, ctx: SimContext): void {
   for (const path of ['/api/bind/setEngineTime', '/api/debug/setEngineTime']) {
@@ -15,11 +15,9 @@ export function bindRoutes(app: FastifyInstance, ctx: SimContext): void {
       if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 1 || minutes > 30) {
         return fail('201', '运行时长须为1到30分钟')
       }
-      const binding = bindingsOf(ctx.world, user.id).find((x) => x.machineId === b.machineId)
-      const entry = binding ? ctx.world.cars.get(b.machineId) : undefined
-      if (!binding || !entry) return fail('201', '车辆不存在')
-      if (binding.state === 0) return fail('201', '用车授权已到期')
-      entry.info.engineTime = minutes
+      const found = heldCar(ctx.world, user.id, b.machineId)
+      if ('refusal' in found) return fail('201', found.refusal)
+      found.entry.info.engineTime = minutes
       return ok(null, '设置成功')
     })
   }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok, query } from './reply.ts'
 import { bindingsOf } from './world.ts'
-import { activeShares, unbindCar } from './shares.ts'
+import { activeShares, leaveShare, unbindCar } from './shares.ts'
 import { bindingState } from './binding.ts'
 import { findModel } from './carBrand.ts'
 
@@ -23,7 +23,11 @@ export function carOwnerRoutes(app: FastifyInstance, ctx: SimContext): void {
     if (id === null) return badRequest(reply, 'id must be a binding id')
     const binding = bindingsOf(ctx.world, user.id).find((b) => b.id === id)
     if (!binding) return fail('201', '车辆不存在')
-    if (binding.type !== 1) return fail('201', '您不是该车辆的车主，无法解绑')
+    // a received key, in force or ended: the holder gives up their own key, nothing of the owner's
+    if (binding.type !== 1) {
+      leaveShare(ctx.world, binding)
+      return ok(null, '删除成功')
+    }
     if (activeShares(ctx.world, binding.machineId).length > 0) return fail('2006', '车辆正在授权使用中')
     unbindCar(ctx.world, binding)
     return ok(null, '解绑成功')

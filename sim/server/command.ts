@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok, query } from './reply.ts'
-import { bindingsOf, type SimCarEntry, type SimUser, type World } from './world.ts'
+import { heldCar, type SimCarEntry, type World } from './world.ts'
 import { actionFromNetCommand, REFUSAL_SERVER_CODE, type CarAction, type CarResult } from '../car.ts'
 
 const COMFORT_SETTINGS: ReadonlySet<CarAction['kind']> = new Set(['comfort', 'comfortDistance', 'unbind'])
@@ -57,14 +57,6 @@ function settleEngine(world: World, entry: SimCarEntry, now = Date.now()): Engin
   return p.result
 }
 
-/** The user's car with this device code: only cars the user holds a binding of. */
-function carOfUser(ctx: SimContext, user: SimUser, machineId: unknown) {
-  if (!isText(machineId) || machineId === '') return undefined
-  const binding = bindingsOf(ctx.world, user.id).find((b) => b.machineId === machineId)
-  const entry = binding ? ctx.world.cars.get(machineId) : undefined
-  return binding && entry ? { binding, entry } : undefined
-}
-
 function parseArgs(text: string): Record<string, unknown> | undefined {
   try {
     const v: unknown = JSON.parse(text)
@@ -87,10 +79,9 @@ export function commandRoutes(app: FastifyInstance, ctx: SimContext): void {
       }
       const args = parseArgs(b.data)
       if (!args) return badRequest(reply, 'data must be a JSON record')
-      const found = carOfUser(ctx, user, b.machineId)
-      if (!found) return fail('201', '车辆不存在')
+      const found = heldCar(ctx.world, user.id, b.machineId)
+      if ('refusal' in found) return fail('201', found.refusal)
       const { binding, entry } = found
-      if (binding.state === 0) return fail('201', '用车授权已到期')
       if (entry.isDismantle === 1) return fail('2032', '车辆设备状态异常')
       if (entry.isExpire === 1) return fail('2033', '服务已到期')
       if (!entry.car.isOnline) return fail('2031', '设备网络状态不佳')
@@ -122,8 +113,8 @@ export function commandRoutes(app: FastifyInstance, ctx: SimContext): void {
       if (!user) return reply
       const machineId = query(req).machineId
       if (!isText(machineId) || machineId === '') return badRequest(reply, 'machineId is required')
-      const found = carOfUser(ctx, user, machineId)
-      if (!found) return fail('201', '车辆不存在')
+      const found = heldCar(ctx.world, user.id, machineId)
+      if ('refusal' in found) return fail('201', found.refusal)
       const result = settleEngine(ctx.world, found.entry) ?? { status: 0, code: '' }
       return ok({ ...result })
     })

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok } from './reply.ts'
-import { bindingsOf } from './world.ts'
+import { heldCar } from './world.ts'
 
 /** The keys a box knows; a saved order names each at most once. */
 export const FUNCTION_KEY_IDS: readonly string[] = [
@@ -27,9 +27,9 @@ export function functionKeyRoutes(app: FastifyInstance, ctx: SimContext): void {
       return fail('201', '按键参数错误')
     }
     // only the user's own binding of that car: another user's order stays as it is
-    const binding = bindingsOf(ctx.world, user.id).find((x) => x.machineId === b.mchId)
-    if (!binding) return fail('201', '车辆不存在')
-    binding.functionKeys = b.functionKeys
+    const found = heldCar(ctx.world, user.id, b.mchId)
+    if ('refusal' in found) return fail('201', found.refusal)
+    found.binding.functionKeys = b.functionKeys
     return ok(null, '保存成功')
   })
 }

@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok, query } from './reply.ts'
-import { bindingsOf, newId, type SimUser, type World } from './world.ts'
+import { heldCar, inForce, newId, type SimBinding, type SimUser, type World } from './world.ts'
+import { onBindingChange } from './shares.ts'
 
 export const DAYS = ['mon', 'tue', 'wed', 'thur', 'fri', 'sat', 'sun'] as const
 /** The most schedules one car keeps. */
@@ -27,6 +28,8 @@ export interface Schedule {
   temperature: number
   isStart: number
   createTime: number
+  /** the binding under which it was made; it goes when that binding ends */
+  bindingId: number
 }
 
 export interface ScheduleRun {
@@ -104,6 +107,12 @@ export function runDue(world: World): ScheduleRun[] {
   const from = st.checkedTo
   st.checkedTo = to
   const ran: ScheduleRun[] = []
+  // a schedule whose key has ended by its time goes instead of running
+  st.list = st.list.filter((s) => {
+    const at = dueIn(s, from, to)
+    const b = world.bindings.find((x) => x.id === s.bindingId)
+    return at === null || (b !== undefined && inForce(b, at))
+  })
   for (const s of st.list) {
     const at = dueIn(s, from, to)
     if (at === null) continue
@@ -123,14 +132,18 @@ export function runDue(world: World): ScheduleRun[] {
   return ran
 }
 
-/** The user may keep schedules of a car they hold an active key of. */
-function mayUse(world: World, user: SimUser, machineId: unknown): boolean {
-  return (
-    isText(machineId) && bindingsOf(world, user.id).some((b) => b.machineId === machineId && b.state !== 0)
-  )
+/** The user's binding of a car they hold a key in force of, under which they may keep its schedules. */
+function holderOf(world: World, user: SimUser, machineId: unknown): SimBinding | undefined {
+  const found = heldCar(world, user.id, machineId)
+  return 'refusal' in found ? undefined : found.binding
 }
 
-type Checked = { ok: true; value: Omit<Schedule, 'id' | 'createTime'> } | { ok: false; message: string }
+function mayUse(world: World, user: SimUser, machineId: unknown): boolean {
+  return holderOf(world, user, machineId) !== undefined
+}
+
+type Checked =
+  { ok: true; value: Omit<Schedule, 'id' | 'createTime' | 'bindingId'> } | { ok: false; message: string }
 
 /** A whole record as the editor sends it, checked as the real server would. */
 export function checkRecord(b: Record<string, unknown>): Checked {
@@ -168,7 +181,21 @@ export function checkRecord(b: Record<string, unknown>): Checked {
 const FORBIDDEN = () => fail('1001', '无权限操作该车辆')
 const NOT_FOUND = () => fail('1002', '定时启动不存在')
 
+let watching = false
+
+/** A binding that ends takes its schedules with it (an owner's unbind ends every binding of the car). */
+function watchEnds(): void {
+  if (watching) return
+  watching = true
+  onBindingChange((c) => {
+    if (c.kind !== 'ended') return
+    const st = scheduleState(c.world)
+    st.list = st.list.filter((s) => s.bindingId !== c.binding.id)
+  })
+}
+
 export function machineScheduledRoutes(app: FastifyInstance, ctx: SimContext): void {
+  watchEnds()
   const timer = setInterval(() => runDue(ctx.world), TICK_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
@@ -189,7 +216,7 @@ export function machineScheduledRoutes(app: FastifyInstance, ctx: SimContext): v
     const all = scheduleState(ctx.world).list.filter((s) => s.mchId === q.mchId)
     const records = all
       .slice((pageNum - 1) * pageSize, pageNum * pageSize)
-      .map(({ createTime: _c, ...r }) => r)
+      .map(({ createTime: _c, bindingId: _b, ...r }) => r)
     return ok({ records, total: all.length, current: pageNum, size: pageSize })
   })
 
@@ -200,11 +227,12 @@ export function machineScheduledRoutes(app: FastifyInstance, ctx: SimContext): v
     if (!b) return badRequest(reply, 'a JSON body is required')
     const c = checkRecord(b)
     if (!c.ok) return fail('1003', c.message)
-    if (!mayUse(ctx.world, user, c.value.mchId)) return FORBIDDEN()
+    const holder = holderOf(ctx.world, user, c.value.mchId)
+    if (!holder) return FORBIDDEN()
     const list = scheduleState(ctx.world).list
     if (list.filter((s) => s.mchId === c.value.mchId).length >= MAX_PER_CAR)
       return fail('1004', '定时启动最多20条')
-    list.push({ id: newId(ctx.world), ...c.value, createTime: simNow(ctx.world) })
+    list.push({ id: newId(ctx.world), ...c.value, createTime: simNow(ctx.world), bindingId: holder.id })
     return ok(null)
   })
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok } from './reply.ts'
-import { bindingsOf, type World } from './world.ts'
+import { heldCar, type World } from './world.ts'
 
 export interface ReportedState {
   isWugan?: number
@@ -71,10 +71,9 @@ export function machineStateRoutes(app: FastifyInstance, ctx: SimContext): void 
     if (!b || !isText(b.machineId) || b.machineId === '') return badRequest(reply, 'machineId is required')
     const fields = reportFields(b)
     if (typeof fields === 'string') return badRequest(reply, fields)
-    // only a box bound to this user: nobody reports for another user's car
-    if (!bindingsOf(ctx.world, user.id).some((x) => x.machineId === b.machineId)) {
-      return fail('201', '车辆不存在')
-    }
+    // only a box this user holds a key in force of: nobody reports for another user's car
+    const found = heldCar(ctx.world, user.id, b.machineId)
+    if ('refusal' in found) return fail('201', found.refusal)
     const m = reportedStates(ctx.world)
     const before = m.get(b.machineId)
     m.set(b.machineId, { ...before, ...fields, count: (before?.count ?? 0) + 1 })

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, fail, isText, ok, query } from './reply.ts'
-import { bindingsOf } from './world.ts'
+import { heldCar } from './world.ts'
 import { FUNCTION } from '../car.ts'
 
 export function mchOptionRoutes(app: FastifyInstance, ctx: SimContext): void {
@@ -12,9 +12,9 @@ export function mchOptionRoutes(app: FastifyInstance, ctx: SimContext): void {
     if (!user) return reply
     const id = query(req).id
     if (!isText(id) || id === '') return badRequest(reply, 'id is required')
-    const binding = bindingsOf(ctx.world, user.id).find((b) => b.machineId === id)
-    const entry = binding ? ctx.world.cars.get(id) : undefined
-    if (!binding || !entry) return fail('201', '车辆不存在')
+    const found = heldCar(ctx.world, user.id, id)
+    if ('refusal' in found) return fail('201', found.refusal)
+    const { entry } = found
     const offered = entry.info.showShiftAndTurnOffFlag === 1 ? 1 : 0
     return ok({
       showShiftAndTurnOffFlag: offered,

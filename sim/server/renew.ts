@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok, query, serverTime } from './reply.ts'
-import type { SimUser, World } from './world.ts'
+import { heldCar, type SimUser, type World } from './world.ts'
 import { DEMO_CAR } from '../seed.ts'
 
 export interface SimPlan {
@@ -30,6 +30,8 @@ export interface SimPayment {
   /** fen */
   amount: number
   at: number
+  /** the car's owner binding when it was paid: a later owner of the box does not see it */
+  ownerBindingId: number
 }
 
 export const PLANS: readonly SimPlan[] = [
@@ -63,6 +65,7 @@ function seedPayments(world: World): SimPayment[] {
   const end = entry ? parseServerTime(entry.expireTime) : null
   if (!end) return []
   // the seeded car's plan: a free first year, then a paid year up to its expiry
+  const owner = ownerBindingOf(world, DEMO_CAR) ?? 0
   const paidStart = addMonths(end, -12)
   const freeStart = addMonths(paidStart, -12)
   const record = (id: number, payType: number, start: Date, stop: Date, amount: number): SimPayment => ({
@@ -75,6 +78,7 @@ function seedPayments(world: World): SimPayment[] {
     expireTime: serverTime(stop),
     amount,
     at: start.getTime(),
+    ownerBindingId: owner,
   })
   return [record(702, 1, paidStart, end, 19900), record(701, 0, freeStart, paidStart, 0)]
 }
@@ -88,11 +92,14 @@ export function paymentsOf(world: World): SimPayment[] {
   return list
 }
 
-/** The machine id of a car the user holds a key to, or a refusal. */
+/** The machine id of a car the user holds a key in force to, or null. */
 function ownCar(ctx: SimContext, user: SimUser, machineId: unknown): string | null {
-  if (!isText(machineId) || machineId === '') return null
-  const held = ctx.world.bindings.some((b) => b.userId === user.id && b.machineId === machineId)
-  return held && ctx.world.cars.has(machineId) ? machineId : null
+  const found = heldCar(ctx.world, user.id, machineId)
+  return 'refusal' in found ? null : found.entry.machineId
+}
+
+function ownerBindingOf(world: World, machineId: string): number | undefined {
+  return world.bindings.find((b) => b.machineId === machineId && b.type === 1)?.id
 }
 
 function wholeNumber(v: unknown): number | null {
@@ -117,6 +124,7 @@ export function pay(ctx: SimContext, user: SimUser, machineId: string, plan: Sim
     expireTime: serverTime(end),
     amount: plan.price,
     at: now.getTime(),
+    ownerBindingId: ownerBindingOf(ctx.world, machineId) ?? 0,
   }
   paymentsOf(ctx.world).unshift(payment)
   entry.expireTime = serverTime(end)
@@ -143,8 +151,11 @@ export function renewRoutes(app: FastifyInstance, ctx: SimContext): void {
       return badRequest(reply, 'pageIndex is an offset and pageSize 1 to ' + MAX_PAGE_SIZE)
     const machineId = ownCar(ctx, user, q.machineId)
     if (!machineId) return fail('1201', '车辆不存在')
-    const all = paymentsOf(ctx.world).filter((p) => p.machineId === machineId)
-    const records = all.slice(offset, offset + size).map(({ userId: _u, at: _a, ...r }) => r)
+    const owner = ownerBindingOf(ctx.world, machineId)
+    const all = paymentsOf(ctx.world).filter((p) => p.machineId === machineId && p.ownerBindingId === owner)
+    const records = all
+      .slice(offset, offset + size)
+      .map(({ userId: _u, at: _a, ownerBindingId: _o, ...r }) => r)
     return ok({ records, total: all.length })
   })
 

@@ -196,8 +196,7 @@ describe('the end of a share', () => {
 })
 
 describe('owner actions on the car', () => {
-  it('unbinding the current car moves the owner to the next car; a shared car cannot be unbound', async () => {
-    expect((await get('/api/bind/unBindMachine?id=104')).body.message).toBe('您不是该车辆的车主，无法解绑')
+  it('unbinding the current car moves the owner to the next car', async () => {
     expect((await get('/api/bind/unBindMachine?id=101')).body.status).toBe('200')
     const list = await carsOf(owner)
     expect(list.map((c) => [c.machineId, c.isUse])).toEqual([

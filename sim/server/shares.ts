@@ -160,6 +160,17 @@ export function settleShares(world: World, now: number = Date.now()): void {
 }
 
 /**
+ * The holder of a received key takes the car off their own list: an active share of it ends, as a
+ * revoke would (the owner's record stays, marked ended), and the holder's binding goes.
+ */
+export function leaveShare(world: World, binding: SimBinding): void {
+  for (const a of world.authorizes) {
+    if (a.userId === binding.userId && a.machineId === binding.machineId) a.showDel = 1
+  }
+  endBinding(world, binding, 'deleted')
+}
+
+/**
  * Takes a car off its owner's account with every ended share of it; the caller has made sure no
  * share is active.
  */

@@ -3,23 +3,22 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, isText, ok, query } from './reply.ts'
-import { bindingsOf, type SimUser } from './world.ts'
-import { gpsCloseOf, setGpsClose, syncTrail, trailOf, type SimTrip } from '../trail.ts'
+import { bindingsOf, heldCar, type SimUser } from './world.ts'
+import { clearTrail, gpsCloseOf, setGpsClose, syncTrail, trailOf, type SimTrip } from '../trail.ts'
+import { onBindingChange } from './shares.ts'
 
 export const NO_POSITION = '暂无车辆定位信息'
 
-/** The car with this device code, when the user holds a binding of it. */
+/** The car with this device code, when the user holds a key in force of it. */
 export function boundCar(ctx: SimContext, user: SimUser, machineId: unknown) {
-  if (!isText(machineId) || machineId === '') return undefined
-  const binding = bindingsOf(ctx.world, user.id).find((b) => b.machineId === machineId)
-  const entry = binding ? ctx.world.cars.get(machineId) : undefined
-  return binding && entry ? { binding, entry } : undefined
+  const found = heldCar(ctx.world, user.id, machineId)
+  return 'refusal' in found ? undefined : found
 }
 
 /** Trips belong to the owner's and the family's keys; a temporary key sees none of them. */
 function tripCar(ctx: SimContext, user: SimUser, machineId: unknown) {
   const car = boundCar(ctx, user, machineId)
-  return car && car.binding.type !== 3 && car.binding.state !== 0 ? car : undefined
+  return car && car.binding.type !== 3 ? car : undefined
 }
 
 function whole(v: unknown): number | undefined {
@@ -48,7 +47,21 @@ const listForm = (t: SimTrip) => ({
   endTime: t.endTime,
 })
 
+let watching = false
+
+/** An owner's unbind takes the car's trips with it: the next owner of the box starts with none. */
+function watchUnbinds(): void {
+  if (watching) return
+  watching = true
+  onBindingChange((c) => {
+    if (c.kind !== 'ended' || c.reason !== 'unbound' || c.binding.type !== 1) return
+    const entry = c.world.cars.get(c.binding.machineId)
+    if (entry) clearTrail(c.world, entry)
+  })
+}
+
 export function trailRoutes(app: FastifyInstance, ctx: SimContext): void {
+  watchUnbinds()
   app.get('/api/trail/getLocation', async (req, reply) => {
     const user = authUser(ctx, req, reply)
     if (!user) return reply
@@ -60,10 +73,12 @@ export function trailRoutes(app: FastifyInstance, ctx: SimContext): void {
     // a box that never reported a position
     if (!trail) return fail('2018', NO_POSITION)
     const live = syncTrail(car.entry, trail)
+    // the running trip is a trip: never a temporary key's
+    const points = car.binding.type === 3 ? [] : live.points
     return ok({
       location: live.position,
       engineStatus: live.engineRunning ? 1 : 0,
-      points: live.points.map((p) => ({ lat: p.lat, lng: p.lng })),
+      points: points.map((p) => ({ lat: p.lat, lng: p.lng })),
     })
   })
 

@@ -11,7 +11,7 @@ import {
   type UpgradeOutcome,
   type UpgradeState,
 } from './version.ts'
-import { bindingsOf, type World } from './world.ts'
+import { heldCar, type World } from './world.ts'
 
 export interface UpgradePlan {
   /** how long an upgrade runs, ms */
@@ -48,9 +48,9 @@ export function upgradeRoutes(app: FastifyInstance, ctx: SimContext): void {
       badRequest(reply, 'machineId is required')
       return null
     }
-    const binding = bindingsOf(ctx.world, user.id).find((b) => b.machineId === machineId)
-    const entry = ctx.world.cars.get(machineId)
-    if (!binding || !entry) return fail('201', '设备不存在')
+    const found = heldCar(ctx.world, user.id, machineId)
+    if ('refusal' in found) return fail('201', '设备不存在')
+    const { binding, entry } = found
     if (owner && binding.type !== 1) return fail('202', '仅车主可升级车内设备固件')
     return { car: entry.car }
   }

@@ -88,13 +88,23 @@ describe('vehicle state', () => {
     expect(body.data.carWindow.split(',')).toHaveLength(5)
   })
 
-  it('tells an offline box and an ended share', async () => {
+  it('tells an offline box', async () => {
     ctx.world.cars.get(DEMO_CAR)!.car.isOnline = false
-    ctx.world.bindings[0].state = 0
     const { body } = await get('/api/debug/getCarOBD')
-    expect(body.data).toMatchObject({ isOnline: 0, state: 0 })
+    expect(body.data).toMatchObject({ isOnline: 0, state: 1 })
     const live = await get('/api/car/getLiveData')
     expect(live.body.data.liveInfo).toEqual({ onlineStatus: 0, isOnline: 0 })
+  })
+
+  it('tells an ended key that it has ended, and nothing of the car', async () => {
+    ctx.world.cars.get(DEMO_CAR)!.car.isOnline = false
+    ctx.world.bindings[0].state = 0
+    for (const path of ['/api/car/getCarOBD', '/api/debug/getCarOBD']) {
+      const { body } = await get(path)
+      expect(body.data).toEqual({ state: 0, isOnline: 0, isExpire: 0, isDismantle: 0 })
+    }
+    const live = await get('/api/car/getLiveData')
+    expect(live.body).toMatchObject({ status: '201', data: null })
   })
 
   it('gives the live signal of an online box', async () => {

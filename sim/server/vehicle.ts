@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, fail, ok, query } from './reply.ts'
-import { bindingsOf, carInfoFor, type SimBinding, type SimUser } from './world.ts'
+import { KEY_ENDED, bindingsOf, carInfoFor, inForce, type SimBinding, type SimUser } from './world.ts'
 
 export const NO_CURRENT_CAR = '无当前车辆'
 
@@ -17,6 +17,15 @@ export function currentBinding(ctx: SimContext, user: SimUser): SimBinding | und
 export function carObdFor(ctx: SimContext, binding: SimBinding): Record<string, unknown> | null {
   const entry = ctx.world.cars.get(binding.machineId)
   if (!entry) return null
+  // an ended key learns that it has ended, and nothing of the car
+  if (!inForce(binding)) {
+    return {
+      state: 0,
+      isOnline: entry.car.isOnline ? 1 : 0,
+      isExpire: entry.isExpire,
+      isDismantle: entry.isDismantle,
+    }
+  }
   return {
     ...entry.car.carObd(),
     isOnline: entry.car.isOnline ? 1 : 0,
@@ -79,6 +88,7 @@ export function vehicleRoutes(app: FastifyInstance, ctx: SimContext): void {
       const b = currentBinding(ctx, user)
       const entry = b ? ctx.world.cars.get(b.machineId) : undefined
       if (!entry) return fail('201', NO_CURRENT_CAR)
+      if (!inForce(b!)) return fail('201', KEY_ENDED)
       const online = entry.car.isOnline
       const level = Number(entry.info.onlineStatus ?? 0)
       return ok({ liveInfo: { onlineStatus: online ? level : 0, isOnline: online ? 1 : 0 } })

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SimCar } from '../car.ts'
 import type { SimContext } from './context.ts'
 import { authUser, badRequest, body, fail, ok, query } from './reply.ts'
-import { bindingsOf, type World } from './world.ts'
+import { heldCar, type World } from './world.ts'
 
 export const LATEST_FIRMWARE = 'DRV-BOX 2.4.0'
 export const RELEASE_NOTES = '1.优化蓝牙连接稳定性<br>2.修复远程启动偶发失败<br>3.提升车辆状态刷新速度'
@@ -67,11 +67,10 @@ export function versionRoutes(app: FastifyInstance, ctx: SimContext): void {
       if (!user) return reply
       const machineId = query(req).machineId
       if (typeof machineId !== 'string' || machineId === '') return badRequest(reply, 'machineId is required')
-      // a box the user has no key for stays unknown to them
-      const mine = bindingsOf(ctx.world, user.id).some((b) => b.machineId === machineId)
-      const entry = ctx.world.cars.get(machineId)
-      if (!mine || !entry) return fail('201', '设备不存在')
-      return ok(machineVersionInfo(entry.car))
+      // a box the user has no key in force for stays unknown to them
+      const found = heldCar(ctx.world, user.id, machineId)
+      if ('refusal' in found) return fail('201', '设备不存在')
+      return ok(machineVersionInfo(found.entry.car))
     })
   }
 }

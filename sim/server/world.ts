@@ -112,6 +112,32 @@ export function bindingsOf(world: World, userId: number): SimBinding[] {
   return world.bindings.filter((b) => b.userId === userId)
 }
 
+export const NO_SUCH_CAR = '车辆不存在'
+export const KEY_ENDED = '用车授权已到期'
+
+/** The binding is in force: not ended, and a received key not past its end. */
+export function inForce(b: SimBinding, now = Date.now()): boolean {
+  return b.state !== 0 && (b.type === 1 || b.endTime === null || now < b.endTime)
+}
+
+/**
+ * The user's car with this device code while the user's binding of it is in force, or why not. Every
+ * car route asks this; only the car list and the current car show an ended key's record.
+ */
+export function heldCar(
+  world: World,
+  userId: number,
+  machineId: unknown,
+): { binding: SimBinding; entry: SimCarEntry } | { refusal: string } {
+  const binding =
+    typeof machineId === 'string' && machineId !== ''
+      ? world.bindings.find((b) => b.userId === userId && b.machineId === machineId)
+      : undefined
+  const entry = binding && world.cars.get(binding.machineId)
+  if (!binding || !entry) return { refusal: NO_SUCH_CAR }
+  return inForce(binding) ? { binding, entry } : { refusal: KEY_ENDED }
+}
+
 /** The BLE key of a binding, as the phone of its user gets it in `blueToothSecret`. */
 export function phoneKeyOf(entry: SimCarEntry, binding: SimBinding): string {
   const epoch = binding.keyEpoch ?? 0

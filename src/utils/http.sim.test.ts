@@ -46,7 +46,12 @@ describe('httpRequest against the simulator', () => {
     expect(r).toMatchObject({ statusCode: 200, data: { status: '200', data: { mobile: '13800138000' } } })
     const tel = await httpRequest('api/customer/getTelList', 'GET', { appType: 'morvaleAlone' }, token)
     expect(tel.data.data.telList[0]).toBe('400-800-6688')
-    const log = await httpRequest('api/log/addUserLog', 'POST', { mchId: 'M', content: '{}' }, token)
+    const log = await httpRequest(
+      'api/log/addUserLog',
+      'POST',
+      { mchId: 'DRV2A000001', content: '{}' },
+      token,
+    )
     expect(log.data.status).toBe('200')
   })
 
