@@ -30,11 +30,8 @@ function share(
     machineId: o.machineId ?? DEMO_CAR,
     phone: o.phone,
     createTime: String(now - 1000),
-    ...(o.endTime !== undefined
-      ? { endTime: String(o.endTime) }
-      : o.type === 3
-        ? { endTime: String(now + DAY) }
-        : {}),
+    // the app sends an end for both kinds
+    endTime: String(o.endTime ?? now + DAY),
     name: o.name ?? '家人',
     type: String(o.type),
   })

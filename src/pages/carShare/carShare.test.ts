@@ -109,16 +109,23 @@ describe('rules', () => {
     expect(customEnd(text, START)).toEqual(want)
   })
 
-  it('a family share carries no end; a temporary one does', () => {
+  it('both kinds carry the end, in the order the server reads them', () => {
     const o = { machineId: 'M', phone: '13600136001', start: START, end: START + DAY_MS, name: '小明' }
-    expect(shareFields({ ...o, kind: 0 })).toEqual({
-      machineId: 'M',
-      phone: '13600136001',
-      createTime: START,
-      name: '小明',
-      type: 2,
-    })
-    expect(shareFields({ ...o, kind: 1 })).toMatchObject({ endTime: START + DAY_MS, type: 3 })
+    for (const [kind, type] of [
+      [0, 2],
+      [1, 3],
+    ] as const) {
+      const fields = shareFields({ ...o, kind })
+      expect(fields).toEqual({
+        machineId: 'M',
+        phone: '13600136001',
+        createTime: START,
+        endTime: START + DAY_MS,
+        name: '小明',
+        type,
+      })
+      expect(Object.keys(fields)).toEqual(['machineId', 'phone', 'createTime', 'endTime', 'name', 'type'])
+    }
   })
 })
 
@@ -163,11 +170,12 @@ describe('the page', () => {
     expect(w.find('[data-test="cs-unlimited"]').exists()).toBe(true)
     await send(w)
     expect(fake.ui.loading).toEqual({ title: '分享中...', mask: true })
-    // a family share: no end, whatever the chips or the picker held
+    // a family share still carries the page's end: one day after the load
     expect(query('api/machineAuthorize/addMachineAuthorizeByPhone')).toEqual({
       machineId: CAR.machineId,
       phone: '13600136001',
       createTime: String(START),
+      endTime: String(START + DAY_MS),
       name: '小明',
       type: '2',
     })
@@ -221,6 +229,20 @@ describe('the page', () => {
     vi.advanceTimersByTime(2000)
     expect(fake.pages.routes()).toEqual(['pages/welcome/welcome'])
     expect(fake.ui.toasts.map((t) => t.title)).not.toContain('分享成功')
+  })
+
+  it("a family share chosen after a chip carries that chip's end", async () => {
+    const w = await open([])
+    pageOf(w).chooseKind(1)
+    await flushPromises()
+    await w.get('[data-test="cs-chip-7"]').trigger('click')
+    pageOf(w).chooseKind(0)
+    await fill(w, '13600136001', '小明')
+    await send(w)
+    expect(query('api/machineAuthorize/addMachineAuthorizeByPhone')).toMatchObject({
+      endTime: String(START + 7 * DAY_MS),
+      type: '2',
+    })
   })
 
   it('the custom end: blocks shown, an accepted end replaces the texts, a refused one keeps them', async () => {

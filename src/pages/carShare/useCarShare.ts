@@ -72,7 +72,7 @@ export function customEnd(text: string, start: number): { end: number } | { refu
   return { end: t.getTime() }
 }
 
-/** The request fields of a share; a family share carries no end, as it has none. */
+/** The request fields of a share; a family share carries the page's end too, which the server ignores. */
 export function shareFields(o: {
   machineId: string
   phone: string
@@ -86,7 +86,7 @@ export function shareFields(o: {
     machineId: o.machineId,
     phone: o.phone,
     createTime: o.start,
-    ...(family ? {} : { endTime: o.end }),
+    endTime: o.end,
     name: o.name,
     type: family ? FAMILY : TEMPORARY,
   }
