@@ -106,6 +106,8 @@ test('comfort entry: distances kept by the box drive unlock and lock; native mod
     })
     await until('the server hears them', async () => (await reported())?.closeSignalStrength === close)
     assert.equal((await reported())?.openSignalStrength, open)
+    // a mode button tells the server nothing: it still holds the mode of the switch-on
+    assert.equal((await reported())?.isWugan, 2)
     assert.equal((await box()).locked, true)
 
     // near: -50 dBm is step 5; far: -90 dBm is step 25
@@ -122,14 +124,15 @@ test('comfort entry: distances kept by the box drive unlock and lock; native mod
     await page.click(`${bs} [data-test="bs-mode-2"]`)
     await until('native mode', async () => (await box()).comfortMode === 2)
     await page.waitForSelector(`${bs} [data-test="bs-native"]`)
-    await until('the server hears mode 2', async () => (await reported())?.isWugan === 2)
     await tapSlider(page, '[data-test="bs-peps"]', 0.5)
     const range = await text(page, '[data-test="bs-peps-value"]')
     await page.click(`${bs} [data-test="bs-save"]`)
     await until('the box keeps the range', async () => (await box()).pepsClose === range)
-    await until('the server hears the range', async () => (await reported())?.closePepsStrength === range)
-    // the smart-mode distances stay as they were, at the box and at the server
-    assert.deepEqual([(await box()).comfortOpen, (await reported())?.openSignalStrength], [open, open])
+    // the server hears the range as the pair 0 and the range
+    await until('the server hears the range', async () => (await reported())?.closeSignalStrength === range)
+    assert.equal((await reported())?.openSignalStrength, 0)
+    // the box keeps its smart-mode distances
+    assert.equal((await box()).comfortOpen, open)
     await page.waitForTimeout(300)
     await phone.shot('blesetting-native')
     assert.deepEqual(phone.errors, [])

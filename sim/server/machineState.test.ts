@@ -62,28 +62,29 @@ describe('api/car/updateMachineState', () => {
 describe('api/car/updateMachineState: distances', () => {
   const state = async () => (await post('/__sim/machineState', { machineId: DEMO_CAR })).body.data
 
-  it('keeps the smart-mode pair and the native range apart, beside the comfort state', async () => {
+  it('keeps the last distance pair beside the comfort state', async () => {
     await post('/api/car/updateMachineState', { machineId: DEMO_CAR, isWugan: 1 })
     await post('/api/car/updateMachineState', {
       machineId: DEMO_CAR,
       openSignalStrength: 10,
       closeSignalStrength: 20,
     })
-    await post('/api/car/updateMachineState', { machineId: DEMO_CAR, closePepsStrength: '30' })
-    expect(await state()).toEqual({
-      isWugan: 1,
-      openSignalStrength: 10,
-      closeSignalStrength: 20,
-      closePepsStrength: 30,
-      count: 3,
+    expect(await state()).toMatchObject({ isWugan: 1, openSignalStrength: 10, closeSignalStrength: 20 })
+    // a native-mode save: 0 and the sensing range
+    await post('/api/car/updateMachineState', {
+      machineId: DEMO_CAR,
+      openSignalStrength: 0,
+      closeSignalStrength: '30',
     })
+    expect(await state()).toEqual({ isWugan: 1, openSignalStrength: 0, closeSignalStrength: 30, count: 3 })
   })
 
   it.each([
     [{ openSignalStrength: 10 }],
     [{ openSignalStrength: 10, closeSignalStrength: 31 }],
-    [{ closePepsStrength: -1 }],
-    [{ closePepsStrength: 'far' }],
+    [{ openSignalStrength: 'near', closeSignalStrength: 20 }],
+    // not a field of this report
+    [{ closePepsStrength: 30 }],
   ])('refuses %j', async (fields) => {
     const r = await post('/api/car/updateMachineState', { machineId: DEMO_CAR, ...fields })
     expect([r.code, r.body.status]).toEqual([400, '400'])

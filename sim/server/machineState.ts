@@ -6,9 +6,9 @@ import { heldCar, type World } from './world.ts'
 
 export interface ReportedState {
   isWugan?: number
+  /** the smart-mode pair; a native-mode save reports 0 and its sensing range here */
   openSignalStrength?: number
   closeSignalStrength?: number
-  closePepsStrength?: number
   /** how many reports came for this box */
   count: number
 }
@@ -32,8 +32,8 @@ function whole(v: unknown): number | undefined {
 }
 
 /**
- * The fields of one report: the comfort state, the two smart-mode distances together, or the native
- * sensing range; a text says what is wrong.
+ * The fields of one report: the comfort state, or the two distances together (a native-mode save
+ * sends 0 and its range); a text says what is wrong.
  */
 function reportFields(b: Record<string, unknown>): Omit<ReportedState, 'count'> | string {
   const out: Omit<ReportedState, 'count'> = {}
@@ -49,8 +49,7 @@ function reportFields(b: Record<string, unknown>): Omit<ReportedState, 'count'> 
   }
   const open = distance('openSignalStrength')
   const close = distance('closeSignalStrength')
-  const peps = distance('closePepsStrength')
-  for (const v of [open, close, peps]) if (typeof v === 'string') return v
+  for (const v of [open, close]) if (typeof v === 'string') return v
   if ((open === undefined) !== (close === undefined)) {
     return 'openSignalStrength and closeSignalStrength come together'
   }
@@ -58,7 +57,6 @@ function reportFields(b: Record<string, unknown>): Omit<ReportedState, 'count'> 
     out.openSignalStrength = open as number
     out.closeSignalStrength = close as number
   }
-  if (peps !== undefined) out.closePepsStrength = peps as number
   if (Object.keys(out).length === 0) return 'isWugan is 0, 1 or 2'
   return out
 }

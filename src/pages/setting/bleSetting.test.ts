@@ -141,7 +141,7 @@ describe('thresholds', () => {
   it.each([
     [1, [10, 20, 30], '6302140a', { num: '020010' }, { openSignalStrength: 10, closeSignalStrength: 20 }],
     [1, [0, 5, 30], '63020500', { num: '005000' }, { openSignalStrength: 0, closeSignalStrength: 5 }],
-    [2, [10, 20, 30], '63021e00', { peps: '030000' }, { closePepsStrength: 30 }],
+    [2, [10, 20, 30], '63021e00', { peps: '030000' }, { openSignalStrength: 0, closeSignalStrength: 30 }],
   ] as const)('mode %s with %j: frame %s, server %j, report %j', (mode, [o, c, p], frame, net, body) => {
     const plan = signalPlan(mode, { openSignalStrength: o, closeSignalStrength: c, closePepsStrength: p })
     expect(plan.kind === 'send' && [plan.cmd.btCmd, plan.cmd.netDict, plan.body]).toEqual([frame, net, body])
@@ -298,15 +298,16 @@ describe('mode buttons and save', () => {
     return page
   }
 
-  it('a mode change goes to the box and is stored in the car and told to the server', async () => {
+  it('a mode change goes to the box and is kept per car, leaving the car record and the server alone', async () => {
     const page = await comfortOn(1)
     page.changeSsjrType(2)
     await flush()
     expect(frames).toEqual(['620102'])
     expect(fake.ble.box?.comfortMode).toBe(2)
     expect(fake.storage.get('ssjrType' + ID)).toBe(2)
-    expect(fake.storage.get('nowCarInfo').isWugan).toBe(2)
-    expect(reports()).toEqual([{ machineId: ID, isWugan: 2 }])
+    expect(fake.storage.get('nowCarInfo').isWugan).toBe(1)
+    expect(page.state.nowCarInfo.isWugan).toBe(1)
+    expect(reports()).toEqual([])
     expect(toasts()).toContain('设置成功')
     await wrapper!.vm.$nextTick()
     expect(attr('bs-mode-2', 'data-selected')).toBe('1')
@@ -338,7 +339,7 @@ describe('mode buttons and save', () => {
     expect(fake.ui.loading).toBeNull()
   })
 
-  it('native mode: only the range is kept, and the server keeps its smart-mode distances', async () => {
+  it('native mode: the stored car keeps the range apart, the server hears it as the pair 0 and the range', async () => {
     const page = await comfortOn(2)
     page.state.closePepsStrength = 30
     page.onSignalStrength()
@@ -350,7 +351,7 @@ describe('mode buttons and save', () => {
       closeSignalStrength: 16,
       closePepsStrength: 30,
     })
-    expect(reports()).toEqual([{ machineId: ID, closePepsStrength: 30 }])
+    expect(reports()).toEqual([{ machineId: ID, openSignalStrength: 0, closeSignalStrength: 30 }])
   })
 
   it('without a link the distances go through the server', async () => {

@@ -108,7 +108,8 @@ export type SignalPlan =
 
 /**
  * What "保存" sends for a mode: the command and the server's body beside the machine id. Native mode
- * reports only the sensing range, so the server keeps the smart-mode distances.
+ * reports the command's own pair, 0 and the sensing range, in the smart-mode fields: the server reads
+ * no other form.
  */
 export function signalPlan(mode: number, t: Thresholds): SignalPlan {
   if (mode === 1) {
@@ -123,7 +124,7 @@ export function signalPlan(mode: number, t: Thresholds): SignalPlan {
     return {
       kind: 'send',
       cmd: bleCommand.wgSignalPeps(0, t.closePepsStrength),
-      body: { closePepsStrength: t.closePepsStrength },
+      body: { openSignalStrength: 0, closeSignalStrength: t.closePepsStrength },
     }
   }
   return { kind: 'none' }
@@ -297,10 +298,7 @@ export function useBleSetting(): BleSettingPage {
         toast('设置成功')
         writeCarValue('ssjrType', id, mode)
         state.ssjrType = mode
-        // the mode is the comfort state the car record and the server keep
-        patchNowCar({ isWugan: mode })
-        if (looseEq(state.nowCarInfo.machineId, id)) state.nowCarInfo.isWugan = mode
-        report({ machineId: id, isWugan: mode })
+        // the car record and the server learn the mode from the box's next state reply
         platform.ui.hideLoading()
       },
       () => platform.ui.hideLoading(),
