@@ -213,8 +213,8 @@ export function renewRoutes(app: FastifyInstance, ctx: SimContext): void {
   })
 }
 
-// The site reads its order from the address (`#/?token=…&machineId=…&renewPriceId=…`, each value
-// URL-encoded) and sends the token as the app server's Authorization header.
+// The site reads its order from the address (`#/?token=…&machineId=…&renewPriceId=…`, each value as
+// the server issued it, unencoded) and sends the token as the app server's Authorization header.
 const PAY_PAGE = `<!DOCTYPE html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -234,8 +234,12 @@ button{display:block;width:calc(100% - 32px);margin:12px 16px;height:46px;border
 <div id="result"></div>
 <script>
 (function () {
-  var q = new URLSearchParams((location.hash.split('?')[1]) || '');
-  var token = q.get('token') || '', machineId = q.get('machineId') || '', planId = q.get('renewPriceId') || '';
+  var q = Object.create(null);
+  ((location.hash.split('?')[1]) || '').split('&').forEach(function (p) {
+    var at = p.indexOf('=');
+    if (at > 0) q[p.slice(0, at)] = p.slice(at + 1);
+  });
+  var token = q.token || '', machineId = q.machineId || '', planId = q.renewPriceId || '';
   var $ = function (id) { return document.getElementById(id); };
   function yuan(fen) { return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2); }
   function show(text, ok) { var r = $('result'); r.textContent = text; r.className = ok ? 'ok' : 'bad'; }

@@ -1,5 +1,5 @@
-// The payment records of the stored current car, loaded by offset in pages of 20 as the list is
-// scrolled to its bottom, until a short page marks the end.
+// The payment records of the stored current car, loaded by offset in pages of 20 each time the list
+// is scrolled to its bottom; a short page shows the end mark, yet a later reach still asks.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
@@ -58,14 +58,14 @@ export function usePayLog() {
     car: null as CarInfo | null,
     expireText: 'N/A',
     list: [] as PaymentView[],
-    /** the last page was short: there is nothing more to ask for */
+    /** the last page that held records was short ("没有更多了") */
     end: false,
   })
   let loading = false
 
   async function getList(): Promise<void> {
     const car = state.car
-    if (!car || loading || state.end) return
+    if (!car || loading) return
     if (!globalData.ifNetwork) {
       platform.ui.showToast({ title: UNSTABLE_NETWORK_TEXT, icon: 'none' })
       return
@@ -90,8 +90,8 @@ export function usePayLog() {
     const records = (isRecord(body.data) && Array.isArray(body.data.records) ? body.data.records : []).filter(
       isRecord,
     ) as RenewPayment[]
-    // a short or empty page is the end: no more requests after it
-    state.end = records.length < PAGE_SIZE
+    // an empty page leaves the mark as it was; records added meanwhile come at the next reach
+    if (records.length > 0) state.end = records.length < PAGE_SIZE
     // a payment made meanwhile moves every later record down one place: a record seen already
     // comes again at the next offset and is not shown twice
     const seen = new Set(state.list.filter((r) => present(r.id)).map((r) => String(r.id)))

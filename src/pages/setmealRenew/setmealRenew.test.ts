@@ -107,28 +107,23 @@ describe('texts', () => {
 })
 
 describe('payment address', () => {
-  it('puts each value in URL-encoded after the environment’s site', () => {
+  it('puts the values in as the server issued them, the token in the hash route', () => {
     globalData.vxEnvironment = 0
-    const url = paymentAddress('a+b&c=d#e', 'M 1', '12&x=1')
-    expect(url).toMatch(
-      /\/morvale\/test\/#\/\?token=a%2Bb%26c%3Dd%23e&machineId=M%201&renewPriceId=12%26x%3D1$/,
-    )
-    const q = new URLSearchParams(url.split('#/?')[1])
-    expect([q.get('token'), q.get('machineId'), q.get('renewPriceId')]).toEqual([
-      'a+b&c=d#e',
-      'M 1',
-      '12&x=1',
-    ])
+    const url = paymentAddress('eyJ0.a-b_c', 'DRV2A000001', '12')
+    expect(url).toMatch(/\/morvale\/test\/#\/\?token=eyJ0\.a-b_c&machineId=DRV2A000001&renewPriceId=12$/)
+    expect(new URL(url).hash).toBe('#/?token=eyJ0.a-b_c&machineId=DRV2A000001&renewPriceId=12')
   })
 
   it('the payment page frames that address', async () => {
-    globalData.token = 't&k'
+    globalData.token = 'tok.1'
     const { wrapper } = await mountPage('pages/tripartite/tripartite', {
       machineId: 'M1',
       renewPriceId: '13',
     })
     const frame = wrapper.get('[data-test="tp-frame"]')
-    expect(frame.attributes('src')).toMatch(/\/morvale\/prod\/#\/\?token=t%26k&machineId=M1&renewPriceId=13$/)
+    expect(frame.attributes('src')).toMatch(
+      /\/morvale\/prod\/#\/\?token=tok\.1&machineId=M1&renewPriceId=13$/,
+    )
     // sandboxed: no plain top navigation (the site cannot take the app's page away unasked), no modals
     expect(frame.attributes('sandbox')?.split(' ').sort()).toEqual([
       'allow-forms',
@@ -237,7 +232,7 @@ describe('payment records', () => {
     return log
   }
 
-  it('a short first page is the end: "没有更多了" and no further request', async () => {
+  it('a short first page sets the end mark; a bottom reach still asks, and an empty page keeps the mark', async () => {
     const log = await opened()
     expect(
       await answer('api/renew/getPaymentList', { status: '200', data: { records: records(1, 7) } }),
@@ -248,7 +243,10 @@ describe('payment records', () => {
     })
     expect([log.state.list.length, log.state.end]).toEqual([7, true])
     void log.getList()
-    expect(fake.http.pending('api/renew/getPaymentList')).toHaveLength(0)
+    expect(
+      (await answer('api/renew/getPaymentList', { status: '200', data: { records: [] } })).pageIndex,
+    ).toBe('7')
+    expect([log.state.list.length, log.state.end]).toEqual([7, true])
   })
 
   it('asks by offset, one page at a time, and shows a record moved on by a new payment once', async () => {
@@ -268,7 +266,14 @@ describe('payment records', () => {
     expect(
       (await answer('api/renew/getPaymentList', { status: '200', data: { records: [] } })).pageIndex,
     ).toBe('39')
-    expect(log.state.end).toBe(true)
+    // an empty page says nothing about the end: the next bottom reach asks the same offset again
+    expect(log.state.end).toBe(false)
+    void log.getList()
+    expect(
+      (await answer('api/renew/getPaymentList', { status: '200', data: { records: records(40, 3) } }))
+        .pageIndex,
+    ).toBe('39')
+    expect([log.state.list.length, log.state.end]).toEqual([42, true])
   })
 
   it.each([

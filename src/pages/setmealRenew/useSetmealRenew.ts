@@ -74,12 +74,12 @@ export function backAction(type: string | undefined): BackAction {
 }
 
 /**
- * The payment site's address for a car and a plan. The site takes the sign-in token and the order
- * from its hash route; every value is URL-encoded, as the site decodes them.
+ * The payment site's address for a car and a plan. The site reads the sign-in token and the order
+ * from its hash route, so the token never reaches a server log; the server issues all three values
+ * and the site takes them as they are, unencoded.
  */
 export function paymentAddress(token: string, machineId: string, renewPriceId: string): string {
-  const q = (v: string) => encodeURIComponent(v)
-  return `${Pay_URL()}/#/?token=${q(token)}&machineId=${q(machineId)}&renewPriceId=${q(renewPriceId)}`
+  return `${Pay_URL()}/#/?token=${token}&machineId=${machineId}&renewPriceId=${renewPriceId}`
 }
 
 export const DISCOUNT_NOTE = [
