@@ -6,6 +6,7 @@ import { machineUpdateOps } from '@/app/machineUpdate'
 import { appUpdateOps } from '@/app/appUpdate'
 import { getAdvertisement, getPages, preloadFirstPage, updatePushClientId } from '@/app/firstPage'
 import { getService } from '@/app/services'
+import { watchSignInStorage } from '@/app/user'
 import { bleUtil } from '@/ble/bleUtil'
 import { showPopup, showPopupA, popup_safe } from '@/utils/popup'
 
@@ -146,6 +147,7 @@ function onLaunch(): void {
   preloadFirstPage()
   App.getAdvertisement()
 
+  watchSignInStorage()
   platform.storage.set('is_login_reloa', false)
   platform.storage.set('updateding', false)
 

@@ -5,6 +5,7 @@ import { globalData } from '@/app/globalData'
 import { updatePushClientId } from '@/app/firstPage'
 import { httpRequest, type ApiResponse } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
+import { showModalWarning } from '@/utils/alert'
 
 /** The server's record of the signed-in user; unknown fields are kept as they came. */
 export interface UserInfo {
@@ -39,6 +40,26 @@ export function readToken(): string {
 export function storeToken(token: string): void {
   globalData.token = token
   platform.storage.set(TOKEN_KEY, token)
+}
+
+export const SIGN_IN_NOT_KEPT_TEXT = '手机存储空间不足，登录信息未能保存，下次打开App时需要重新登录'
+
+/**
+ * Tells the user, once per sign-in, when the device would not keep the token (storage full): the
+ * next start would ask for a sign-in again with no word otherwise.
+ */
+export function watchSignInStorage(): () => void {
+  let told = ''
+  return platform.storage.onWriteRefused((key) => {
+    if (key !== TOKEN_KEY || !globalData.token || told === globalData.token) return
+    told = globalData.token
+    showModalWarning({
+      title: '温馨提示',
+      content: SIGN_IN_NOT_KEPT_TEXT,
+      confirmVal: '我知道了',
+      delCancel: true,
+    }).catch(() => {})
+  })
 }
 
 /** The stored user record, or null when none is stored; an empty record counts as none. */

@@ -56,4 +56,15 @@ describe('hydrated storage', () => {
     expect(s.get('a')).toBe(1)
     expect(s.get('b')).toBe(2)
   })
+
+  it('tells its listeners which writes the device refused', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const s = createHydratedStorage(memStore(), memStore({}, true), ['token'])
+    const refused: string[] = []
+    s.onWriteRefused((key) => refused.push(key))
+    s.set('flag', 1)
+    s.set('token', 't-2')
+    await s.flush()
+    expect(refused).toEqual(['token'])
+  })
 })

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { decode, SECRET_KEYS, type Storage } from './storage'
+import { decode, SECRET_KEYS, writeRefusals, type Storage } from './storage'
 
 /** An asynchronous text store (a Capacitor plugin). */
 export interface AsyncStringStore {
@@ -22,8 +22,12 @@ export function createHydratedStorage(
   const mem = new Map<string, string>()
   const storeOf = (key: string) => (secretKeys.includes(key) ? secret : ordinary)
   let queue: Promise<void> = Promise.resolve()
+  const refusals = writeRefusals()
   const later = (key: string, op: () => Promise<void>) => {
-    queue = queue.then(op).catch((e) => console.warn('storage: write failed', key, e))
+    queue = queue.then(op).catch((e: unknown) => {
+      console.warn('storage: write failed', key, e)
+      refusals.refused(key)
+    })
   }
   return {
     get: (key) => decode(mem.has(key) ? mem.get(key)! : null),
@@ -49,6 +53,7 @@ export function createHydratedStorage(
       }
     },
     flush: () => queue,
+    onWriteRefused: refusals.on,
   }
 }
 

@@ -8,6 +8,22 @@ export interface Storage {
   remove(key: string): void
   /** Loads what the synchronous API must see before the app mounts (the secure store on a phone). */
   hydrate(): Promise<void>
+  /** Hears of each write the device refused (storage full), by key; returns the removal. */
+  onWriteRefused(fn: (key: string) => void): () => void
+}
+
+/** The listeners of refused writes, for the storage implementations. */
+export function writeRefusals(): { on: Storage['onWriteRefused']; refused(key: string): void } {
+  const listeners = new Set<(key: string) => void>()
+  return {
+    on(fn) {
+      listeners.add(fn)
+      return () => void listeners.delete(fn)
+    },
+    refused(key) {
+      for (const fn of [...listeners]) fn(key)
+    },
+  }
 }
 
 /** Keys that hold secrets: kept in the device's secure store on a phone. */
@@ -36,6 +52,7 @@ export function createStringStorage(store: StringStore): Storage {
     set: (key, value) => store.setItem(key, JSON.stringify(value === undefined ? null : value)),
     remove: (key) => store.removeItem(key),
     hydrate: async () => {},
+    onWriteRefused: () => () => {},
   }
 }
 

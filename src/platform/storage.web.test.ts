@@ -125,4 +125,30 @@ describe('sealed browser storage', () => {
     expect(key?.usages.sort()).toEqual(['decrypt', 'encrypt'])
     await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow()
   })
+
+  it('tells its listeners of writes a full store refused, sealed or not', async () => {
+    const b = browser()
+    const s = await b.start()
+    const refused: string[] = []
+    s.onWriteRefused((key) => refused.push(key))
+    const setItem = b.ls.setItem
+    b.ls.setItem = () => {
+      throw new DOMException('quota', 'QuotaExceededError')
+    }
+    s.set('token', TOKEN)
+    s.set('setting', { vibrate: true })
+    await s.flush()
+    expect(refused.sort()).toEqual(['setting', 'token'])
+    // the sign-in still holds for this run
+    expect(s.get('token')).toBe(TOKEN)
+    b.ls.setItem = setItem
+  })
+
+  it('keeps only the writes on their way', async () => {
+    const s = await browser().start()
+    for (let i = 0; i < 50; i++) s.set('token', TOKEN + i)
+    expect(s.inFlight()).toBe(50)
+    while (s.inFlight() > 0) await new Promise((r) => setTimeout(r, 5))
+    expect(s.get('token')).toBe(TOKEN + 49)
+  })
 })

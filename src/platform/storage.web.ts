@@ -1,4 +1,11 @@
-import { createMemoryStringStore, decode, SECRET_KEYS, type Storage, type StringStore } from './storage'
+import {
+  createMemoryStringStore,
+  decode,
+  SECRET_KEYS,
+  writeRefusals,
+  type Storage,
+  type StringStore,
+} from './storage'
 
 /** localStorage that survives a full quota or a browser that refuses storage (private mode). */
 function safeLocalStorage(): StringStore {
@@ -9,15 +16,10 @@ function safeLocalStorage(): StringStore {
     console.warn('storage: localStorage unavailable, keeping values in memory')
     return createMemoryStringStore()
   }
+  // a full quota throws from setItem: the sealed storage catches it and tells its listeners
   return {
     getItem: (k) => ls.getItem(k),
-    setItem: (k, v) => {
-      try {
-        ls.setItem(k, v)
-      } catch (e) {
-        console.warn('storage: write refused', k, e)
-      }
-    },
+    setItem: (k, v) => ls.setItem(k, v),
     removeItem: (k) => ls.removeItem(k),
   }
 }
@@ -100,12 +102,14 @@ export interface SealedStorageOptions {
 export function createSealedStorage(
   store: StringStore,
   options: SealedStorageOptions = {},
-): Storage & { flush(): Promise<void> } {
+): Storage & { flush(): Promise<void>; inFlight(): number } {
   const secretKeys = options.secretKeys ?? SECRET_KEYS
+  const refusals = writeRefusals()
   const mem = new Map<string, string>()
   /** bumped by every write of a key: a seal that finishes after a newer write is dropped */
   const versions = new Map<string, number>()
-  let pending: Promise<unknown>[] = []
+  /** seals on their way; each leaves the set when it has settled */
+  const pending = new Set<Promise<unknown>>()
   let cryptoKey: Promise<CryptoKey | null> | null = null
   const isSecret = (key: string) => secretKeys.includes(key)
   const aad = (key: string) => new TextEncoder().encode('drevant storage ' + key)
@@ -170,6 +174,15 @@ export function createSealedStorage(
     return v
   }
 
+  function put(key: string, text: string): void {
+    try {
+      store.setItem(key, text)
+    } catch (e) {
+      console.warn('storage: write refused', key, e)
+      refusals.refused(key)
+    }
+  }
+
   /** Seals `text` and writes it, unless the key was written again meanwhile. */
   function writeSealed(key: string, text: string): void {
     const v = bump(key)
@@ -178,10 +191,11 @@ export function createSealedStorage(
         if (versions.get(key) !== v) return
         // without a key the value stays in memory only, and nothing of it in the clear
         if (sealed === null) store.removeItem(key)
-        else store.setItem(key, sealed)
+        else put(key, sealed)
       })
       .catch((e: unknown) => console.warn('storage: write failed', key, e))
-    pending.push(done)
+      .finally(() => pending.delete(done))
+    pending.add(done)
   }
 
   return {
@@ -192,7 +206,7 @@ export function createSealedStorage(
     set(key, value) {
       const text = JSON.stringify(value === undefined ? null : value)
       if (!isSecret(key)) {
-        store.setItem(key, text)
+        put(key, text)
         return
       }
       mem.set(key, text)
@@ -228,12 +242,10 @@ export function createSealedStorage(
       }
     },
     async flush() {
-      while (pending.length) {
-        const now = pending
-        pending = []
-        await Promise.all(now)
-      }
+      while (pending.size) await Promise.all([...pending])
     },
+    inFlight: () => pending.size,
+    onWriteRefused: refusals.on,
   }
 }
 

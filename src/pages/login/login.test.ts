@@ -6,6 +6,7 @@ import { mountPage } from '@/platform/fake/mountPage'
 import { globalData } from '@/app/globalData'
 import { answerLatest, resetGlobalData } from './signInTestKit'
 import { AGREE_TEXT } from './useLogin'
+import { SIGN_IN_NOT_KEPT_TEXT, watchSignInStorage } from '@/app/user'
 
 // the key pair round trip is the simulator's to test; here the plain text is what matters
 vi.mock('@/utils/rsa', () => ({ rsaEncrypt: (t: string) => 'rsa:' + t }))
@@ -168,6 +169,17 @@ describe('sign-in replies', () => {
     expect([fake.storage.get('history_phone'), globalData.gesturePwd]).toEqual(['13800138000', '1478'])
     expect(fake.pages.routes()).toEqual(routes)
     expect(fake.http.pending('api/login/updatePushClientId')).toHaveLength(1)
+  })
+
+  it('a device too full to keep the sign-in says so, once', async () => {
+    watchSignInStorage()
+    fake.storage.full = true
+    await signIn()
+    await answer('api/login/userLogin', { status: '200', data: { token: 'T1' } })
+    await answer('api/login/getUser', { status: '200', data: { mobile: '13800138000', safePwd: 'abc' } })
+    await flushPromises()
+    expect(globalData.token).toBe('T1')
+    expect(fake.overlay.texts().filter((t) => t.includes(SIGN_IN_NOT_KEPT_TEXT))).toHaveLength(1)
   })
 
   it('200 with an empty record stays, with the phone remembered and the token kept', async () => {
