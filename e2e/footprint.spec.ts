@@ -28,6 +28,21 @@ async function centre(page: Page, selector: string): Promise<{ x: number; y: num
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 }
 
+/** Texts of the trip detail's labels that lie under one of its zoom buttons. */
+async function labelsUnderZoom(page: Page): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const zoom = Array.from(document.querySelectorAll(`${sel} [data-test="tl-zoom"] button`)).map((b) =>
+      b.getBoundingClientRect(),
+    )
+    return Array.from(document.querySelectorAll(`${sel} .map-marker-label`))
+      .filter((l) => {
+        const r = l.getBoundingClientRect()
+        return zoom.some((z) => r.left < z.right && r.right > z.left && r.top < z.bottom && r.bottom > z.top)
+      })
+      .map((l) => l.textContent ?? '')
+  }, detail)
+}
+
 async function api(token: string, path: string): Promise<any> {
   const r = await fetch(`${stack.simUrl}/${path}`, { headers: { authorization: token } })
   return r.json()
@@ -128,6 +143,78 @@ test('trips: the seeded list, a replay to the end, a swipe delete, recording off
     assert.equal(await gps(), 0)
     assert.equal(await page.locator(`${list} [data-test="mf-consent"]`).count(), 0)
     assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('trip detail: labels clear of the zoom buttons; a failed detail says so', async () => {
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/appUpdate', { kind: 'none' })
+  await stack.sim('/__sim/knob', {
+    path: 'api/version/getMachineVersion',
+    times: 'always',
+    body: { status: '200', message: '', data: { isNew: 0, newVersion: '', content: '', myVersion: '' } },
+  })
+  const token = await simSignIn(stack, DEMO_PHONE)
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
+    isHelp: 2,
+  })
+  const { page } = phone
+  // a trip from the north-west that ends in the south-east, with a long stop just north of the end:
+  // the corner where the zoom buttons stand
+  const t0 = 1766800000
+  const trip = {
+    status: '200',
+    message: '',
+    data: {
+      trail: {
+        distance: 6.1,
+        startTime: t0,
+        endTime: t0 + 1500,
+        startLat: 31.245,
+        startLng: 121.455,
+        endLat: 31.22,
+        endLng: 121.5,
+      },
+      points: [
+        { lat: 31.22, lng: 121.5, locTime: t0 + 1500 },
+        { lat: 31.2225, lng: 121.5, locTime: t0 + 1200 },
+        { lat: 31.235, lng: 121.475, locTime: t0 + 600 },
+        { lat: 31.245, lng: 121.455, locTime: t0 },
+      ],
+      stopLocations: [{ lat: 31.2225, lng: 121.5, time: 3930 }],
+    },
+  }
+  try {
+    await page.waitForSelector('[data-route="pages/index/index"] [data-test="keys"]', { timeout: 15000 })
+    await dismissHomeStartup(page)
+    await page.locator('.tab-bar .tab', { hasText: '位置' }).click()
+    await page.locator('[data-route="pages/findCar/findCar"] [data-test="fc-footprint"]').click()
+    await page.waitForSelector(`${list} [data-test="mf-row-0"]`, { timeout: 10000 })
+
+    for (const width of [390, 360]) {
+      await page.setViewportSize({ width, height: 844 })
+      await stack.sim('/__sim/knob', { path: 'api/trail/getTrailDetail', times: 1, body: trip })
+      await page.locator(`${list} [data-test="mf-row-0"] .mf-row`).click()
+      await page.waitForSelector(`${detail} .map-marker-label`, { timeout: 10000 })
+      // the second fit comes a second later
+      await page.waitForTimeout(1300)
+      assert.deepEqual(await labelsUnderZoom(page), [], `labels under the zoom buttons at ${width} px`)
+      await phone.shot(`footprint-detail-corner-${width}`)
+      await page.keyboard.press('Escape')
+      await page.waitForSelector(detail, { state: 'detached' })
+    }
+
+    for (const knob of [{ http: 502 }, { http: 500 }, { body: '<html>busy</html>' }]) {
+      await stack.sim('/__sim/knob', { path: 'api/trail/getTrailDetail', times: 1, ...knob })
+      await page.locator(`${list} [data-test="mf-row-0"] .mf-row`).click()
+      await page.getByText('获取足迹详情失败', { exact: true }).waitFor({ timeout: 5000 })
+      await page.keyboard.press('Escape')
+      await page.waitForSelector(detail, { state: 'detached' })
+    }
   } finally {
     await phone.close()
   }

@@ -7,6 +7,7 @@ import { createGlobalData, globalData } from '@/app/globalData'
 import {
   FIT_PADDING,
   SECOND_FIT_MS,
+  ZOOM_COLUMN,
   deviationOf,
   durationText,
   fitPoints,
@@ -128,7 +129,12 @@ describe('the trip on the map', () => {
       bgColor: '#ffffff',
     })
     expect(map.fits).toHaveLength(1)
-    expect(map.fits[0].padding).toEqual(FIT_PADDING)
+    // the right margin keeps the widest label ("停留1分", at most 4 × 12 + 10 px) left of the zoom column
+    const { right, ...others } = map.fits[0].padding
+    const { right: _r, ...wanted } = FIT_PADDING
+    expect(others).toEqual(wanted)
+    const column = ((ZOOM_COLUMN.right + ZOOM_COLUMN.width) * 390) / 750
+    expect(right - (4 * 12 + 10) / 2).toBeGreaterThanOrEqual(column)
     await vi.advanceTimersByTimeAsync(SECOND_FIT_MS)
     expect(map.fits).toHaveLength(2)
     expect(map.fits[1]).toEqual(map.fits[0])
@@ -172,6 +178,50 @@ describe('the trip on the map', () => {
     expect(wrapper.find('[data-test="tl-slider"]').exists()).toBe(false)
     await open(null)
     expect(fake.ui.lastToast()).toBe('无足迹')
+  })
+
+  it.each([
+    ['HTTP 502 with an error page', 502, '<html><body>Bad Gateway</body></html>', '获取足迹详情失败'],
+    [
+      'HTTP 500 with a JSON body',
+      500,
+      JSON.stringify({ status: '500', message: '系统繁忙' }),
+      '获取足迹详情失败',
+    ],
+    ['a reply that is not JSON', 200, 'upstream busy', '获取足迹详情失败'],
+    ['JSON without a status', 200, JSON.stringify({ data: {} }), '获取足迹详情失败'],
+    ['a refusal without a message', 200, JSON.stringify({ status: '201' }), '获取足迹详情失败'],
+    [
+      'a refusal with its message',
+      200,
+      JSON.stringify({ status: '201', message: '足迹不存在' }),
+      '足迹不存在',
+    ],
+  ])('%s: says so and draws nothing', async (_n, status, text, want) => {
+    fake.pages.reLaunch({ url: '/pages/myFootprint/myFootprint' })
+    await mountPage('pages/trajectoryLine/trajectoryLine', { trailId: '7001', gjIndex: '2' })
+    fake.http.pending('api/trail/getTrailDetail')[0].resolve({ status, text })
+    await flushPromises()
+    expect(fake.ui.loading).toBeNull()
+    expect(fake.ui.lastToast()).toBe(want)
+    expect(fake.map.view().markers.size).toBe(0)
+  })
+
+  it('a failed request says so, unless the page has closed', async () => {
+    fake.pages.reLaunch({ url: '/pages/myFootprint/myFootprint' })
+    await mountPage('pages/trajectoryLine/trajectoryLine', { trailId: '7001' })
+    fake.http.pending('api/trail/getTrailDetail')[0].reject(new Error('timeout'))
+    await flushPromises()
+    expect(fake.ui.lastToast()).toBe('获取足迹详情失败')
+
+    await mountPage('pages/trajectoryLine/trajectoryLine', { trailId: '7002' })
+    const [late] = fake.http.pending('api/trail/getTrailDetail').slice(-1)
+    fake.pages.navigateBack()
+    const toasts = fake.ui.toasts.length
+    late.reject(new Error('timeout'))
+    await flushPromises()
+    expect(fake.ui.loading).toBeNull()
+    expect(fake.ui.toasts).toHaveLength(toasts)
   })
 
   it('the panel closes and opens from its handle', async () => {

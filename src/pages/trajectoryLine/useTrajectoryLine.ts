@@ -3,7 +3,7 @@
 import { reactive, watch } from 'vue'
 import dayjs from 'dayjs'
 import { platform } from '@/platform'
-import type { LatLng, MapMarker, MapPadding, MapPolyline, MapView } from '@/platform'
+import type { LatLng, MapLabel, MapMarker, MapPadding, MapPolyline, MapView } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { isRecord } from '@/app/car'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
@@ -14,9 +14,12 @@ import { staticAsset } from '@/utils/staticAsset'
 import { MAX_SCALE, MIN_SCALE, zoomStep } from '@/utils/mapZoom'
 
 export const FIT_PADDING: MapPadding = { top: 140, right: 40, bottom: 40, left: 40 }
+/** The zoom column's inset from the right and its width, in 1/750 of the width (its CSS reads these). */
+export const ZOOM_COLUMN = { right: 24, width: 80 }
 export const SECOND_FIT_MS = 1000
 export const PANEL_OPEN_HEIGHT = 250
 export const CAR_MARKER_ID = 0
+const DETAIL_FAILED = '获取足迹详情失败'
 
 export interface ReplayPoint extends LatLng {
   locTime?: number
@@ -104,6 +107,21 @@ export function replayPoint(coordinate: ReplayPoint[], v: number): ReplayPoint |
 
 const LABEL = { fontSize: 12, bgColor: '#ffffff', padding: 5, bold: true }
 
+/** At most this wide: no character is wider than the font size. */
+function labelWidth(l: MapLabel): number {
+  return [...l.content].length * (l.fontSize ?? 12) + 2 * (l.padding ?? 0)
+}
+
+/**
+ * The fit's margins, px: the right one keeps every label, centred over its point, left of the zoom
+ * column, which stands over the map's lower right where a trip's south-east end is fitted.
+ */
+export function fitPadding(windowWidth: number, labels: MapLabel[]): MapPadding {
+  const column = ((ZOOM_COLUMN.right + ZOOM_COLUMN.width) * windowWidth) / 750
+  const half = Math.max(0, ...labels.map(labelWidth)) / 2
+  return { ...FIT_PADDING, right: Math.max(FIT_PADDING.right, Math.ceil(column + half + 4)) }
+}
+
 export interface TrajectoryState {
   trailId: string
   gjIndex: string
@@ -153,6 +171,7 @@ export function useTrajectoryLine() {
   })
   let ctx: MapView | null = null
   let unloaded = false
+  let windowWidth = 0
   let fitTimer: ReturnType<typeof setTimeout> | null = null
   /** what the map shows once it is built */
   let drawn = false
@@ -173,11 +192,15 @@ export function useTrajectoryLine() {
     const four = fitPoints(points, state.deviation)
     if (!four.length) return
     state.iPoints = four
-    ctx?.includePoints(four, FIT_PADDING)
+    const padding = fitPadding(
+      windowWidth,
+      state.markers.flatMap((m) => (m.label ? [m.label] : [])),
+    )
+    ctx?.includePoints(four, padding)
     if (fitTimer !== null) clearTimeout(fitTimer)
     fitTimer = setTimeout(() => {
       fitTimer = null
-      ctx?.includePoints(four, FIT_PADDING)
+      ctx?.includePoints(four, padding)
     }, SECOND_FIT_MS)
   }
 
@@ -280,17 +303,21 @@ export function useTrajectoryLine() {
         platform.ui.hideLoading()
         if (unloaded) return
         const b = isRecord(res.data) ? res.data : null
-        if (b && looseEq(b.status, 200)) {
+        // an error page, or a body that is not the server's reply, is a failed request
+        if (res.statusCode >= 500 || !b || b.status === undefined) {
+          toast(DETAIL_FAILED)
+          return
+        }
+        if (looseEq(b.status, 200)) {
           if (isRecord(b.data) && Object.keys(b.data).length) initData(b.data)
           else toast('无足迹')
           return
         }
-        const m = messageOf(res)
-        if (m) toast(m)
+        toast(messageOf(res) ?? DETAIL_FAILED)
       },
       () => {
         platform.ui.hideLoading()
-        toast('获取足迹详情失败')
+        if (!unloaded) toast(DETAIL_FAILED)
       },
     )
   }
@@ -298,6 +325,7 @@ export function useTrajectoryLine() {
   function load(query: Record<string, string>): void {
     const info = platform.system.getSystemInfo()
     state.deviation = deviationOf(info.windowWidth, info.windowHeight)
+    windowWidth = info.windowWidth
     if (query.trailId !== undefined) state.trailId = query.trailId
     if (query.gjIndex !== undefined) state.gjIndex = query.gjIndex
   }
