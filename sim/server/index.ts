@@ -48,6 +48,7 @@ export interface SimOptions {
 }
 
 export const CONTROL_PREFIX = '/__sim'
+export const DEBUG_PREFIX = '/api/debug/'
 
 /** A request address for the log: query values can carry codes and hashes, so only the names stay. */
 export function redactUrl(url: string): string {
@@ -98,7 +99,8 @@ export function buildSim(opts: SimOptions = {}): { app: FastifyInstance; ctx: Si
     app.addHook('onRequest', async (req, reply) => {
       // the route it matched, so no spelling of the address reaches one
       const path = req.routeOptions.url ?? req.url.split('?')[0]
-      if (path === CONTROL_PREFIX || path.startsWith(CONTROL_PREFIX + '/')) {
+      // the debug twins of the API (a sign-in without a device check among them) go with the control routes
+      if (path === CONTROL_PREFIX || path.startsWith(CONTROL_PREFIX + '/') || path.startsWith(DEBUG_PREFIX)) {
         return reply.code(404).send(fail('404', 'no such endpoint: ' + req.method + ' ' + path))
       }
     })

@@ -15,6 +15,14 @@ export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_TIME_SKEW_MS = 10 * 60 * 1000
 /** Wrong entries after which a sent SMS code is discarded. */
 export const SMS_CODE_TRIES = 5
+/** A phone gets one SMS code this often (the login page counts the same down). */
+export const SMS_RESEND_MS = 60 * 1000
+/** SMS codes a day for one phone, and for one client address. */
+export const SMS_DAILY_PER_PHONE = 10
+export const SMS_DAILY_PER_CLIENT = 30
+/** Wrong security codes at sign-in after which the phone signs in only by SMS code. */
+export const SAFE_PWD_TRIES = 5
+const DAY_MS = 24 * 3600 * 1000
 
 const PHONE = /^1\d{10}$/
 const CODE = /^\d{6}$/
@@ -27,10 +35,16 @@ const privateKey = readFileSync(
 
 /** Sign-in state beside the world: it goes with the world on reset. */
 interface LoginState {
-  /** phone → when the last SMS code was sent */
+  /** phone → when the code in force was last sent; a resend keeps the code and its wrong entries */
   smsSent: Map<string, number>
-  /** phone → wrong entries of the code sent last */
+  /** phone → wrong entries of the code in force */
   smsWrong: Map<string, number>
+  /** phone → when a code was last sent, until one is used: the next waits a minute */
+  smsLast: Map<string, number>
+  /** phone, and "client " + address → the send times of the last day */
+  smsDaily: Map<string, number[]>
+  /** phone → wrong security codes at sign-in since the last sign-in */
+  pwdWrong: Map<string, number>
   /** encrypted SMS requests taken, with when: one sent again is refused */
   smsRequests: Map<string, number>
   /** user id → device ids that signed in before */
@@ -49,6 +63,9 @@ export function loginState(world: World): LoginState {
     s = {
       smsSent: new Map(),
       smsWrong: new Map(),
+      smsLast: new Map(),
+      smsDaily: new Map(),
+      pwdWrong: new Map(),
       smsRequests: new Map(),
       devices: new Map(),
       pending: new Map(),
@@ -110,6 +127,58 @@ function useSmsCode(ctx: SimContext, phone: string): void {
   s.smsWrong.delete(phone)
 }
 
+/** The right code was entered: the phone may ask for the next one at once. */
+function smsCodeUsed(ctx: SimContext, phone: string): void {
+  useSmsCode(ctx, phone)
+  loginState(ctx.world).smsLast.delete(phone)
+}
+
+/** Why no SMS code may go to `phone` for `client` now, or null. */
+function smsRefusal(s: LoginState, phone: string, client: string, user: SimUser | undefined, now: number) {
+  const last = s.smsLast.get(phone)
+  // a new device refused since the last code asks for a fresh one at once
+  const asked = user !== undefined && [...s.pending].some(([k, sent]) => k.startsWith(user.id + '/') && !sent)
+  if (last !== undefined && now - last < SMS_RESEND_MS && !asked) return '验证码已发送，请稍后再试'
+  for (const [key, cap] of [
+    [phone, SMS_DAILY_PER_PHONE],
+    ['client ' + client, SMS_DAILY_PER_CLIENT],
+  ] as const) {
+    const recent = (s.smsDaily.get(key) ?? []).filter((t) => now - t < DAY_MS)
+    s.smsDaily.set(key, recent)
+    if (recent.length >= cap) return '今日验证码发送次数已达上限'
+  }
+  return null
+}
+
+function countSms(s: LoginState, phone: string, client: string, now: number): void {
+  s.smsLast.set(phone, now)
+  for (const key of [phone, 'client ' + client]) s.smsDaily.get(key)!.push(now)
+  // within the code's lifetime a resend is the same code: its wrong entries still count
+  const sent = s.smsSent.get(phone)
+  if (sent === undefined || now - sent > SMS_CODE_TTL_MS) s.smsWrong.delete(phone)
+  s.smsSent.set(phone, now)
+}
+
+/**
+ * Checks a security code at sign-in. Five wrong ones in a row, for a phone known or not, and the phone
+ * signs in only by SMS code until it does; an unknown phone is answered as a wrong code is.
+ */
+function safePwdValid(ctx: SimContext, phone: string, user: SimUser | undefined, digest: unknown): boolean {
+  const s = loginState(ctx.world)
+  const right =
+    user !== undefined &&
+    user.safePwd !== '' &&
+    isText(digest) &&
+    digest.toLowerCase() === user.safePwd.toLowerCase()
+  if (right) s.pwdWrong.delete(phone)
+  else s.pwdWrong.set(phone, (s.pwdWrong.get(phone) ?? 0) + 1)
+  return right
+}
+
+const pwdLocked = (ctx: SimContext, phone: string) =>
+  (loginState(ctx.world).pwdWrong.get(phone) ?? 0) >= SAFE_PWD_TRIES
+export const PWD_LOCKED = '安全码错误次数过多，请使用验证码登录'
+
 /** Takes an encrypted SMS request once: false when this very payload came before. */
 function firstSeen(s: LoginState, payload: string, now: number): boolean {
   // a request older than the time skew is refused by its own time, so it need not be kept
@@ -127,11 +196,13 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
     if (!PHONE.test(r.phone)) return fail('1001', '手机号格式错误', '手机号格式错误')
     if (Math.abs(Date.now() - r.time) > SMS_TIME_SKEW_MS) return fail('1002', '请求已过期', '请求已过期')
     const s = loginState(ctx.world)
+    const now = Date.now()
     // the payload was checked to be text by decryptSmsRequest
-    if (!firstSeen(s, b!.data as string, Date.now())) return fail('1002', '请求重复', '请求重复')
-    s.smsSent.set(r.phone, Date.now())
-    s.smsWrong.delete(r.phone)
+    if (!firstSeen(s, b!.data as string, now)) return fail('1002', '请求重复', '请求重复')
     const user = findUserByPhone(ctx.world, r.phone)
+    const why = smsRefusal(s, r.phone, req.ip, user, now)
+    if (why) return fail('1010', why, why)
+    countSms(s, r.phone, req.ip, now)
     if (user) for (const key of s.pending.keys()) if (key.startsWith(user.id + '/')) s.pending.set(key, true)
     return ok(null)
   })
@@ -144,28 +215,34 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
     const bySms = b.code !== undefined
     if (bySms === (b.passWord !== undefined)) return badRequest(reply, 'one of code and passWord is required')
     if (!PHONE.test(b.phone)) return fail('1001', '手机号格式错误')
-    const user = findUserByPhone(ctx.world, b.phone)
-    if (!user) return fail('1003', '该手机号未注册')
-    if (bySms) {
-      if (!smsValid(ctx, b.phone, b.code)) return fail('1004', '验证码错误')
-    } else if (
-      !isText(b.passWord) ||
-      user.safePwd === '' ||
-      b.passWord.toLowerCase() !== user.safePwd.toLowerCase()
-    ) {
-      return fail('1005', '安全码错误')
-    }
     const s = loginState(ctx.world)
-    const known = s.devices.get(user.id) ?? new Set<string>()
-    const key = user.id + '/' + b.mobileNum
-    if (known.size > 0 && !known.has(b.mobileNum)) {
-      // a new phone passes only with an SMS code sent after it was refused
-      if (!bySms || s.pending.get(key) !== true) {
+    const user = findUserByPhone(ctx.world, b.phone)
+    const known = (user && s.devices.get(user.id)) || new Set<string>()
+    const key = user ? user.id + '/' + b.mobileNum : ''
+    const newDevice = known.size > 0 && !known.has(b.mobileNum)
+    if (bySms) {
+      // the code first: only the phone's holder learns whether it has an account
+      if (!smsValid(ctx, b.phone, b.code)) return fail('1004', '验证码错误')
+      if (!user) return fail('1003', '该手机号未注册')
+    } else {
+      if (pwdLocked(ctx, b.phone)) return fail('1012', PWD_LOCKED)
+      // a device the account does not know tries no code: it must be verified by SMS first
+      if (user && newDevice) {
         s.pending.set(key, false)
         return fail('1014', '新设备登录，请验证车主身份')
       }
+      if (!safePwdValid(ctx, b.phone, user, b.passWord)) return fail('1005', '安全码错误')
     }
-    if (bySms) useSmsCode(ctx, b.phone)
+    if (!user) return fail('1005', '安全码错误')
+    // a new phone passes only with an SMS code sent after it was refused
+    if (newDevice && (!bySms || s.pending.get(key) !== true)) {
+      s.pending.set(key, false)
+      return fail('1014', '新设备登录，请验证车主身份')
+    }
+    if (bySms) {
+      smsCodeUsed(ctx, b.phone)
+      s.pwdWrong.delete(b.phone)
+    }
     s.pending.delete(key)
     known.add(b.mobileNum)
     s.devices.set(user.id, known)
@@ -189,7 +266,7 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
       if (user.safePwd !== '') return fail('1006', '请先填写短信验证码')
     } else if (!smsValid(ctx, user.mobile, q.code)) {
       return fail('1004', '验证码错误')
-    } else useSmsCode(ctx, user.mobile)
+    } else smsCodeUsed(ctx, user.mobile)
     user.safePwd = q.safePwd
     return ok(null)
   })
@@ -229,9 +306,9 @@ export function loginRoutes(app: FastifyInstance, ctx: SimContext): void {
   app.post('/api/debug/login', async (req, reply) => {
     const b = body(req)
     if (!b || !isText(b.account) || !isText(b.pwd)) return badRequest(reply, 'account and pwd are required')
+    if (pwdLocked(ctx, b.account)) return fail('1012', PWD_LOCKED)
     const user = findUserByPhone(ctx.world, b.account)
-    if (!user || user.safePwd === '' || b.pwd.toLowerCase() !== user.safePwd.toLowerCase())
-      return fail('1005', '账号或密码错误')
+    if (!safePwdValid(ctx, b.account, user, b.pwd) || !user) return fail('1005', '账号或密码错误')
     return ok({ token: issueToken(ctx.world, user.id), userInfo: userRecord(ctx, user) })
   })
 
