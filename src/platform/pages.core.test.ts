@@ -392,6 +392,45 @@ describe('back key and back requests', () => {
     expect(routes(p)).toEqual([W])
   })
 
+  it('closes the top page’s newest cover first: no quit on a tab, no back, the page’s hook unasked', async () => {
+    const p = fake.pages
+    await run(p, 'switchTab', HOME)
+    const home = p.top()!
+    const closed: string[] = []
+    const pageHook = vi.fn(() => false)
+    p.hook('backPress', pageHook)
+    let sheetUp = true
+    const removeSheet = home.cover(() => {
+      closed.push('sheet')
+      sheetUp = false
+    })
+    // a cover whose close refuses (an answer still on its way) keeps the key while it is up
+    const removePicker = home.cover(() => void closed.push('picker'))
+    p.pressBack()
+    p.pressBack()
+    expect(closed).toEqual(['picker', 'picker'])
+    removePicker()
+    p.pressBack()
+    expect(closed).toEqual(['picker', 'picker', 'sheet'])
+    expect(sheetUp).toBe(false)
+    expect([fake.runtime.quits, pageHook.mock.calls.length]).toEqual([0, 0])
+    removeSheet()
+    p.pressBack()
+    expect(fake.runtime.quits).toBe(1)
+
+    // a dialog over the sheet goes first; a covered page's sheet never sees the key
+    home.cover(() => void closed.push('home sheet'))
+    const stopDialog = p.addBackKeyInterceptor(() => (closed.push('dialog'), true))
+    p.pressBack()
+    stopDialog()
+    await run(p, 'navigateTo', STATUS)
+    p.pressBack()
+    expect(closed.slice(3)).toEqual(['dialog'])
+    expect(routes(p)).toEqual([HOME])
+    p.titleBack()
+    expect(closed.slice(3)).toEqual(['dialog', 'home sheet'])
+  })
+
   it('swipe-back closes the top page except where the table turns it off', async () => {
     const p = fake.pages
     await run(p, 'reLaunch', W)

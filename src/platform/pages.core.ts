@@ -42,6 +42,11 @@ export interface LiveEntry extends PageEntry {
   readonly alive: boolean
   /** The pull-down indicator runs */
   readonly refreshing: boolean
+  /**
+   * A sheet, picker or pop-up of the page's own that covers it: while registered, the back key on this
+   * page calls the newest cover's `close` and goes no further. Returns the removal.
+   */
+  cover(close: () => void): () => void
 }
 
 export interface CoreOptions {
@@ -182,6 +187,7 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
     refreshing = false
     shown = false
     readied = false
+    readonly covers: (() => void)[] = []
     private held: Dispatch[] = []
     /** the held events are being delivered: events raised by their hooks queue behind them */
     private draining = false
@@ -201,6 +207,28 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
         const i = list.indexOf(fn)
         if (i >= 0) list.splice(i, 1)
       }
+    }
+
+    cover(close: () => void): () => void {
+      // a function of its own, so the same close registered twice is removed once per removal
+      const item = () => close()
+      this.covers.push(item)
+      return () => {
+        const i = this.covers.indexOf(item)
+        if (i >= 0) this.covers.splice(i, 1)
+      }
+    }
+
+    /** Asks the newest cover to close (it stays registered until its owner removes it); false when none is up. */
+    closeCover(): boolean {
+      const close = this.covers[this.covers.length - 1]
+      if (!close) return false
+      try {
+        close()
+      } catch (e) {
+        console.warn(`page ${this.route}: closing a cover failed`, e)
+      }
+      return true
     }
 
     attach(): void {
@@ -450,7 +478,8 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
         if (fn()) return
       }
       const t = top()
-      if (!t || t.backPress('backbutton')) return
+      // a sheet over the page closes first, also on a page whose back key would quit the app
+      if (!t || t.closeCover() || t.backPress('backbutton')) return
       // the first page has nowhere to go back to: leaving it leaves the app, as the platform does
       if (t.config.quit || stack.length < 2) return platform.runtime.quit()
       back(1)
@@ -497,7 +526,7 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
 
     titleBack() {
       const t = top()
-      if (!t || t.backPress('backbutton') || stack.length < 2) return
+      if (!t || t.closeCover() || t.backPress('backbutton') || stack.length < 2) return
       back(1)
     },
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import PlateKeyboard from './plate-keyboard.vue'
 import {
   isPlateNo,
@@ -109,7 +110,11 @@ describe('plate test', () => {
 })
 
 describe('keyboard', () => {
-  beforeEach(() => vi.useFakeTimers())
+  let fake: FakePlatform
+  beforeEach(() => {
+    vi.useFakeTimers()
+    fake = installFakePlatform()
+  })
   afterEach(() => vi.useRealTimers())
 
   async function shown(cursor = 0) {
@@ -120,6 +125,17 @@ describe('keyboard', () => {
   }
   const plane = (w: ReturnType<typeof mount>) => w.get('.pk-rows').attributes('data-plane')
   const key = (w: ReturnType<typeof mount>, c: string) => w.get(`[data-key="${c}"]`)
+
+  it('the back key folds it, and the page under it sees only the next press', async () => {
+    const w = await shown()
+    fake.pages.reLaunch({ url: '/pages/addCar/addCar3' })
+    fake.pages.pressBack()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.emitted('onHide')).toHaveLength(1)
+    expect(fake.runtime.quits).toBe(0)
+    fake.pages.pressBack()
+    expect(fake.runtime.quits).toBe(1)
+  })
 
   it('renders at once, slides in after 100 ms, and leaves the page 400 ms after a hide', async () => {
     const w = await shown()

@@ -254,13 +254,16 @@ describe('consent', () => {
     return w
   }
   const tapConsent = async (t: string) => {
-    ;(document.querySelector(`[data-test="${t}"]`) as HTMLElement).click()
+    if (t === 'the back key') fake.pages.pressBack()
+    else (document.querySelector(`[data-test="${t}"]`) as HTMLElement).click()
     await flushPromises()
   }
 
   it.each([
     ['consent-yes', '0'],
     ['consent-no', '1'],
+    // the car is bound by now: the key answers as "跳过" rather than leaving the binding unfinished
+    ['the back key', '1'],
   ])('%s sends state %s; "200" closes the three steps and then tells the app', async (button, state) => {
     await atConsent()
     await tapConsent(button)

@@ -305,6 +305,28 @@ describe('the page', () => {
   })
 })
 
+describe('the back key', () => {
+  it('closes the type picker and then the end picker, each before the page', async () => {
+    const w = await open([])
+    const sheets = () => w.findAllComponents({ name: 'van-popup' }).map((p) => p.props('show'))
+    await w.get('[data-test="cs-kind"]').trigger('click')
+    expect(sheets()).toEqual([true, false])
+    fake.pages.pressBack()
+    await flushPromises()
+    expect(sheets()).toEqual([false, false])
+    expect(fake.pages.routes().at(-1)).toBe('pages/carShare/carShare')
+
+    pageOf(w).chooseKind(1)
+    await flushPromises()
+    await w.get('[data-test="cs-end"]').trigger('click')
+    expect(sheets()).toEqual([false, true])
+    fake.pages.pressBack()
+    await flushPromises()
+    expect(sheets()).toEqual([false, false])
+    expect(fake.pages.routes().at(-1)).toBe('pages/carShare/carShare')
+  })
+})
+
 describe('sharing again', () => {
   it('takes the old share’s car, phone and nickname; the kind is chosen again', async () => {
     globalData.shareAgainData = {

@@ -46,34 +46,47 @@ beforeEach(() => {
 })
 
 describe('home tab without a current car', () => {
-  it('shows the pop-up notice over the add-car area, and its button goes on to the update check', async () => {
-    fake.http.reply('api/appNotice/info', { status: '200', data: { notice: [], popup: [POPUP] } })
-    const w = await openHomeWithoutCar()
-    expect(w.find('[data-test="add-car"]').exists()).toBe(true)
-    expect(w.get('[data-test="notice-popup"]').text()).toContain('用户协议更新')
-    expect(rootStyle(w)).toMatch(/overflow: ?hidden/)
-    expect(appCheck).not.toHaveBeenCalled()
+  const answer = async (w: VueWrapper, how: string, button: string): Promise<void> => {
+    if (how === 'the back key') fake.pages.pressBack()
+    else await w.get(`[data-test="${button}"]`).trigger('click')
+  }
 
-    await w.get('[data-test="notice-ok"]').trigger('click')
-    await settle()
-    expect(w.find('[data-test="notice-popup"]').exists()).toBe(false)
-    expect(rootStyle(w)).toMatch(/overflow: ?auto/)
-    expect(appCheck).toHaveBeenCalledWith('index')
-  })
+  it.each(['its button', 'the back key'])(
+    'shows the pop-up notice over the add-car area, and %s goes on to the update check',
+    async (how) => {
+      fake.http.reply('api/appNotice/info', { status: '200', data: { notice: [], popup: [POPUP] } })
+      const w = await openHomeWithoutCar()
+      expect(w.find('[data-test="add-car"]').exists()).toBe(true)
+      expect(w.get('[data-test="notice-popup"]').text()).toContain('用户协议更新')
+      expect(rootStyle(w)).toMatch(/overflow: ?hidden/)
+      expect(appCheck).not.toHaveBeenCalled()
 
-  it('shows the received keys once the update checks have ended', async () => {
-    fake.http.reply('api/appNotice/info', { status: '200', data: { notice: [], popup: [] } })
-    fake.http.reply('api/machineAuthorize/getUserAuthorizeList', { status: '200', data: [KEY] })
-    fake.http.reply('api/machineAuthorize/updateUserAuthorize', { status: '200' })
-    const w = await openHomeWithoutCar()
-    expect(appCheck).toHaveBeenCalledWith('index')
-    fake.events.emit('isAPPView')
-    await settle()
-    expect(w.get('[data-test="keys-popup"]').text()).toContain('13900139000授权给您！')
+      await answer(w, how, 'notice-ok')
+      await settle()
+      expect(w.find('[data-test="notice-popup"]').exists()).toBe(false)
+      expect(fake.runtime.quits).toBe(0)
+      expect(rootStyle(w)).toMatch(/overflow: ?auto/)
+      expect(appCheck).toHaveBeenCalledWith('index')
+    },
+  )
 
-    await w.get('[data-test="keys-ok"]').trigger('click')
-    await settle()
-    expect(w.find('[data-test="keys-popup"]').exists()).toBe(false)
-    expect(rootStyle(w)).toMatch(/overflow: ?auto/)
-  })
+  it.each(['its button', 'the back key'])(
+    'shows the received keys once the update checks have ended; %s closes them',
+    async (how) => {
+      fake.http.reply('api/appNotice/info', { status: '200', data: { notice: [], popup: [] } })
+      fake.http.reply('api/machineAuthorize/getUserAuthorizeList', { status: '200', data: [KEY] })
+      fake.http.reply('api/machineAuthorize/updateUserAuthorize', { status: '200' })
+      const w = await openHomeWithoutCar()
+      expect(appCheck).toHaveBeenCalledWith('index')
+      fake.events.emit('isAPPView')
+      await settle()
+      expect(w.get('[data-test="keys-popup"]').text()).toContain('13900139000授权给您！')
+
+      await answer(w, how, 'keys-ok')
+      await settle()
+      expect(w.find('[data-test="keys-popup"]').exists()).toBe(false)
+      expect(fake.runtime.quits).toBe(0)
+      expect(rootStyle(w)).toMatch(/overflow: ?auto/)
+    },
+  )
 })

@@ -250,6 +250,21 @@ describe('the recording switch', () => {
     expect(fake.ui.lastToast()).toBe('开启成功')
   })
 
+  it('the back key closes the consent, then the explanation, and the page stays', async () => {
+    const { wrapper, page } = await open(7, 1)
+    await wrapper.get('[data-test="mf-switch"]').trigger('click')
+    fake.pages.pressBack()
+    await flushPromises()
+    expect(has(wrapper, 'mf-consent')).toBe(false)
+    expect(fake.http.pending('api/car/setMachineGpsClose')).toEqual([])
+    page.titleButton()
+    await flushPromises()
+    fake.pages.pressBack()
+    await flushPromises()
+    expect(has(wrapper, 'mf-explain')).toBe(false)
+    expect(fake.pages.routes().at(-1)).toBe('pages/myFootprint/myFootprint')
+  })
+
   it('the title button shows the explanation, unless the consent is up', async () => {
     const { wrapper, page } = await open(7, 1)
     page.titleButton()
