@@ -31,7 +31,7 @@ test('the owner changes the plate and the model, waits for the configuration and
   const card = `${myCars} [data-test="mc-card"][data-machine="DRV2A000001"]`
   await page.click(`${card} [data-test="mc-edit"]`)
   await page.waitForSelector(edit, { state: 'visible' })
-  assert.equal((await page.textContent(`${edit} [data-test="ec-plate"]`))?.trim(), '沪A·D1234')
+  assert.equal((await page.textContent(`${edit} [data-test="ec-plate"]`))?.trim(), '沪AD1234')
 
   // the old plate goes key by key, the new one comes in
   await page.click(`${edit} [data-test="ec-plate"]`)
@@ -64,4 +64,73 @@ test('the owner changes the plate and the model, waits for the configuration and
   await phone.shot('edit-car-done')
   assert.deepEqual(phone.errors, [])
   await phone.close()
+})
+
+test('every key of the plate keyboard lies on a 360 and a 390 px wide phone, on both planes', async () => {
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/knob', { path: 'api/version/getMachineVersion', status: '201', times: 'always' })
+  const token = await simSignIn(stack, DEMO_PHONE)
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
+    isHelp: 2,
+  })
+  const { page } = phone
+  const keyboard = `${edit} [data-test="plate-keyboard"]`
+  /** Keys that stick out of the screen or cut their label, as "plane@cursor: key". */
+  const misfits = (where: string) =>
+    page.evaluate(
+      ([sel, where]) =>
+        [...document.querySelectorAll<HTMLElement>(`${sel} .pk-key`)]
+          .filter((k) => {
+            const r = k.getBoundingClientRect()
+            const icon = k.querySelector('img')?.getBoundingClientRect()
+            const iconOut = icon && (icon.left < r.left || icon.right > r.right)
+            return r.left < 0 || r.right > innerWidth || k.scrollWidth > k.clientWidth || iconOut
+          })
+          .map((k) => `${where}: ${k.dataset.key ?? 'delete'}`),
+      [keyboard, where] as const,
+    )
+  const plane = () => page.getAttribute(`${keyboard} .pk-rows`, 'data-plane')
+  try {
+    await page.waitForSelector(`${home} [data-test="plate"]`, { timeout: 15000 })
+    await dismissHomeStartup(page)
+    await page.evaluate(() => {
+      const app = document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }
+      app.__vue_app__._props.stack.navigateTo({ url: '/pages/myCars/myCars' })
+    })
+    await page.click(`${myCars} [data-test="mc-card"][data-machine="DRV2A000001"] [data-test="mc-edit"]`)
+    await page.waitForSelector(edit, { state: 'visible' })
+    for (const width of [360, 390]) {
+      await page.setViewportSize({ width, height: 800 })
+      await page.click(`${edit} [data-test="ec-plate"]`)
+      await page.waitForSelector(`${edit} .pk-up`)
+      const found: string[] = []
+      // the seeded plate has 7 characters: one delete puts the cursor at 6
+      await page.click(`${edit} [data-test="plate-del"]`)
+      assert.equal(await plane(), 'letter')
+      found.push(...(await misfits(`${width} letter@6`)))
+      await page.click(`${edit} [data-test="plate-plane"]`)
+      assert.equal(await plane(), 'province')
+      found.push(...(await misfits(`${width} province@6`)))
+      await phone.shot(`plate-keyboard-${width}-province-6`)
+      for (let i = 0; i < 6; i++) await page.click(`${edit} [data-test="plate-del"]`)
+      assert.equal(await plane(), 'province')
+      found.push(...(await misfits(`${width} province@0`)))
+      await page.click(`${edit} [data-test="plate-plane"]`)
+      assert.equal(await plane(), 'letter')
+      found.push(...(await misfits(`${width} letter@0`)))
+      assert.deepEqual(found, [])
+      // the plate back as it was for the next width: its seventh character folds the keyboard
+      for (const c of '沪AD1234') {
+        const key = `${edit} [data-key="${c}"]`
+        if (!(await page.locator(key).count())) await page.click(`${edit} [data-test="plate-plane"]`)
+        await page.click(key)
+      }
+      await page.waitForSelector(keyboard, { state: 'detached' })
+    }
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
 })

@@ -40,7 +40,7 @@ test('the home tab shows the seeded car, switches cars, refreshes and opens its 
   const page = phone.page
   try {
     await page.waitForFunction(
-      (s) => document.querySelector(s)?.textContent?.includes('沪A·D1234'),
+      (s) => document.querySelector(s)?.textContent?.includes('沪AD1234'),
       `${home} [data-test="plate"]`,
     )
     await page.waitForFunction(
@@ -57,18 +57,18 @@ test('the home tab shows the seeded car, switches cars, refreshes and opens its 
 
     // switch to the second car and back
     await page.click(`${home} [data-test="car-picker"]`)
-    await page.getByText('沪B·E5678', { exact: true }).last().click()
+    await page.getByText('沪BE5678', { exact: true }).last().click()
     await page.waitForFunction(
-      (s) => document.querySelector(s)?.textContent?.includes('沪B·E5678'),
+      (s) => document.querySelector(s)?.textContent?.includes('沪BE5678'),
       `${home} [data-test="plate"]`,
     )
     await page.waitForSelector(`${home} [data-test="panel-footprint"]`)
     assert.equal(await page.locator(`${home} [data-test="state-net"] img`).getAttribute('data-level'), '0')
     await phone.shot('home-second-car')
     await page.click(`${home} [data-test="car-picker"]`)
-    await page.getByText('沪A·D1234', { exact: true }).last().click()
+    await page.getByText('沪AD1234', { exact: true }).last().click()
     await page.waitForFunction(
-      (s) => document.querySelector(s)?.textContent?.includes('沪A·D1234'),
+      (s) => document.querySelector(s)?.textContent?.includes('沪AD1234'),
       `${home} [data-test="plate"]`,
     )
 

@@ -189,7 +189,7 @@ test('the owner shares, meets the quota, revokes, switches and unbinds; the fami
   // the family member signs in on their own phone and finds the shared car
   const { phone: friend } = await signedIn(FRIENDS[0], true)
   await friend.page.waitForFunction(
-    (s) => document.querySelector(s)?.textContent?.includes('沪A·D1234'),
+    (s) => document.querySelector(s)?.textContent?.includes('沪AD1234'),
     `${home} [data-test="plate"]`,
   )
   await friend.shot('family-member-home')

@@ -27,7 +27,7 @@ async function signedInPhone(): Promise<{ phone: Phone; token: string }> {
     isHelp: 2,
   })
   await phone.page.waitForFunction(
-    (s) => document.querySelector(s)?.textContent?.includes('沪A·D1234'),
+    (s) => document.querySelector(s)?.textContent?.includes('沪AD1234'),
     `${home} [data-test="plate"]`,
     { timeout: 15000 },
   )

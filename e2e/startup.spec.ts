@@ -62,7 +62,7 @@ test('a first start shows the guide, then the pop-up notice, then the received k
     await page.waitForSelector(`${home} [data-test="keys-popup"]`, { timeout: 10000 })
     const keys = (await page.textContent(`${home} [data-test="keys-popup"]`)) ?? ''
     assert.match(keys, /13900139000授权给您！/)
-    assert.match(keys, /苏E·F9012/)
+    assert.match(keys, /苏EF90126/)
     assert.match(keys, /家庭用车/)
     assert.match(keys, /无限制/)
     await phone.shot('startup-3-key')

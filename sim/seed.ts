@@ -85,7 +85,7 @@ export function seedWorld(now: number = Date.now()): World {
       DEMO_CAR,
       'b7f3c1d2e4a5968778695a4b3c2d1e0f',
       {
-        vehPlateNo: '沪A·D1234',
+        vehPlateNo: '沪AD1234',
         vehBrandName: 'Morvale',
         vehSeriesId: 11,
         vehSeriesName: 'M5',
@@ -104,7 +104,7 @@ export function seedWorld(now: number = Date.now()): World {
       SECOND_CAR,
       '0a1b2c3d4e5f60718293a4b5c6d7e8f9',
       {
-        vehPlateNo: '沪B·E5678',
+        vehPlateNo: '沪BE5678',
         vehBrandName: 'Morvale',
         vehSeriesId: 12,
         vehSeriesName: 'M3',
@@ -128,7 +128,7 @@ export function seedWorld(now: number = Date.now()): World {
       FAMILY_CAR,
       'f0e1d2c3b4a5968778695a4b3c2d1e0a',
       {
-        vehPlateNo: '苏E·F9012',
+        vehPlateNo: '苏EF90126',
         vehBrandName: 'Morvale',
         vehSeriesId: 13,
         vehSeriesName: 'M7',
@@ -148,7 +148,7 @@ export function seedWorld(now: number = Date.now()): World {
       SECURE_CAR,
       '5c4b3a29180f7e6d5c4b3a2918070605',
       {
-        vehPlateNo: '沪C·S2468',
+        vehPlateNo: '沪CS2468',
         vehBrandName: 'Morvale',
         vehSeriesId: 11,
         vehSeriesName: 'M5',

@@ -46,7 +46,7 @@ describe('received key authorisations', () => {
     expect(list[0]).toMatchObject({
       type: 2,
       userPhone: '13900139000',
-      vehPlateNo: '苏E·F9012',
+      vehPlateNo: '苏EF90126',
       vehSeriesName: 'M7',
     })
     expect(list[0]).not.toHaveProperty('endTime')

@@ -173,7 +173,7 @@ describe('trips', () => {
     ctx.world.bindings.find((b) => b.userId === 1 && b.machineId === FAMILY_CAR)!.type = 3
     const r = await json('/api/trail/getMachineList')
     expect(r.data.carList).toEqual([
-      { machineId: DEMO_CAR, vehPlateNo: '沪A·D1234', vehBrandName: 'Morvale', vehSeriesName: 'M5' },
+      { machineId: DEMO_CAR, vehPlateNo: '沪AD1234', vehBrandName: 'Morvale', vehSeriesName: 'M5' },
       expect.objectContaining({ machineId: 'DRV2A000002' }),
     ])
     expect((await list(0, 5, FAMILY_CAR)).status).toBe('201')

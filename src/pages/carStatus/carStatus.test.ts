@@ -11,7 +11,7 @@ let fake: FakePlatform
 
 const CAR = {
   machineId: 'DRV2A000001',
-  vehPlateNo: '沪A·D1234',
+  vehPlateNo: '沪AD1234',
   vehFrameNo: 'LMV5A2C31RA000001',
   type: 1,
   state: 1,

@@ -6,7 +6,7 @@ import { createGlobalData, defaultFunctionKeys, globalData } from '@/app/globalD
 import { keysInOrder } from './useCustomize'
 
 let fake: FakePlatform
-const CAR = { machineId: 'DRV2A000001', vehPlateNo: '沪A·D1234', state: 1, isOnline: 1 }
+const CAR = { machineId: 'DRV2A000001', vehPlateNo: '沪AD1234', state: 1, isOnline: 1 }
 const DEFAULT_ORDER = 'key_qidong,key_suoche,key_jiesuo,key_weixiang,key_xunche'
 
 async function open(car: unknown = CAR): Promise<VueWrapper> {

@@ -18,11 +18,11 @@ beforeEach(() => {
   fake.pages.reLaunch({ url: '/pages/welcome/welcome' })
   Object.assign(globalData, createGlobalData(), { token: 'tok' })
   const state = createHomeState()
-  state.nowCarInfo = { machineId: 'M1', vehPlateNo: '沪A·1', type: 1, verDkcc: 1 }
-  state.nowPlateNo = '沪A·1'
+  state.nowCarInfo = { machineId: 'M1', vehPlateNo: '沪AD1234', type: 1, verDkcc: 1 }
+  state.nowPlateNo = '沪AD1234'
   state.carList = [
-    { name: '沪A·1', id: 101 },
-    { name: '沪B·2', id: 102 },
+    { name: '沪AD1234', id: 101 },
+    { name: '沪BE5678', id: 102 },
   ]
   ctx = {
     state,
@@ -61,7 +61,7 @@ describe('car picker', () => {
     vi.mocked(ctx.initNowCar as () => void).mockImplementation(() => void order.push('reload'))
     const done = createHomeEntries(ctx).pickerChange(1)
     expect(fake.ui.loading).toEqual({ title: '切换车辆中...', mask: true })
-    expect(ctx.state.nowPlateNo).toBe('沪B·2')
+    expect(ctx.state.nowPlateNo).toBe('沪BE5678')
     fake.http.pending('api/car/changeCar')[0].resolve({ status: 200, text: '{"status":"200"}' })
     await done
     expect(fake.ui.loading).toBeNull()
@@ -80,7 +80,7 @@ describe('car picker', () => {
     else p.reject(new Error('net'))
     await done
     expect(fake.ui.lastToast()).toBe(text)
-    expect(ctx.state.nowPlateNo).toBe('沪A·1')
+    expect(ctx.state.nowPlateNo).toBe('沪AD1234')
     expect(vi.mocked(ctx.initNowCar).mock.calls.length > 0).toBe(reloads)
     expect(bleUtil.disContent).not.toHaveBeenCalled()
   })
@@ -92,7 +92,7 @@ describe('car picker', () => {
     globalData.ifNetwork = false
     await e.pickerChange(1)
     expect(fake.ui.lastToast()).toBe('请检查网络状态')
-    expect(ctx.state.nowPlateNo).toBe('沪A·1')
+    expect(ctx.state.nowPlateNo).toBe('沪AD1234')
     expect(fake.http.requests).toEqual([])
   })
 })

@@ -14,7 +14,7 @@ const KEY = {
   type: 2,
   createTime: 1735689600000,
   userPhone: '13900139000',
-  vehPlateNo: '苏E·F9012',
+  vehPlateNo: '苏EF90126',
   vehSeriesName: '星途',
 }
 

@@ -15,7 +15,7 @@ let fake: FakePlatform
 const CAR = {
   machineId: 'DRV2A000001',
   blueToothSecret: 'secret',
-  vehPlateNo: '沪A·D1234',
+  vehPlateNo: '沪AD1234',
   type: 1,
   state: 1,
   isOnline: 1,
@@ -70,16 +70,16 @@ afterEach(() => {
 
 describe('home tab frame', () => {
   it('shows the stored car at once, then loads the car, its state and the unread count', async () => {
-    fake.storage.set('nowCarInfo', { ...CAR, vehPlateNo: '旧A·00000' })
+    fake.storage.set('nowCarInfo', { ...CAR, vehPlateNo: '沪A00000' })
     fake.storage.set('nowCarObd', OBD)
     const { home, html } = await mountHome()
-    expect(home.state.nowPlateNo).toBe('旧A·00000')
+    expect(home.state.nowPlateNo).toBe('沪A00000')
     expect(paths()).toEqual(expect.arrayContaining(['api/car/getNowCar']))
     expect(paths()).not.toContain('api/car/getCarOBD')
 
     answer('api/car/getNowCar', { status: '200', data: { carInfo: CAR } })
     await flushPromises()
-    expect(home.state.nowPlateNo).toBe('沪A·D1234')
+    expect(home.state.nowPlateNo).toBe('沪AD1234')
     expect(paths()).toEqual(expect.arrayContaining(['api/car/getCarOBD', 'api/userNotice/userNoticeCount']))
     answer('api/car/getCarOBD', { status: '200', data: OBD, time: '2025-03-04 05:06:07' })
     answer('api/userNotice/userNoticeCount', { status: '200', data: 120 })
@@ -202,7 +202,7 @@ describe('without a current car', () => {
     await flushPromises()
     expect(request.mock.calls.filter((c) => c[0].url.includes('getNowCar'))).toHaveLength(1)
     expect(wrapper.html()).not.toContain('点击添加车辆')
-    expect(wrapper.html()).toContain('沪A·D1234')
+    expect(wrapper.html()).toContain('沪AD1234')
     expect(fake.pages.top()?.refreshing).toBe(false)
   })
 })

@@ -19,8 +19,8 @@ vi.mock('@/utils/alert', () => {
 
 let fake: FakePlatform
 const STORED_USER = { mobile: '13800138000', showType: 0 }
-const STORED_CAR = { machineId: 'M1', type: 1, vehPlateNo: '沪A·1', expireTime: '2027-12-31 23:59:59' }
-const FETCHED_CAR = { machineId: 'M2', type: 3, vehPlateNo: '沪B·2', endTime: 1798675200000 }
+const STORED_CAR = { machineId: 'M1', type: 1, vehPlateNo: '沪AD1234', expireTime: '2027-12-31 23:59:59' }
+const FETCHED_CAR = { machineId: 'M2', type: 3, vehPlateNo: '沪BE5678', endTime: 1798675200000 }
 
 async function answer(path: string, body: unknown, statusCode = 200): Promise<void> {
   const p = fake.http.pending(path)[0]

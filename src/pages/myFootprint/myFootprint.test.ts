@@ -7,7 +7,7 @@ import { dateTimeText, distanceText, tripDuration, type FootprintPage } from './
 
 let fake: FakePlatform
 const CARS = [
-  { machineId: 'DRV2A000001', vehPlateNo: '沪A·D1234', vehBrandName: 'Morvale', vehSeriesName: 'M5' },
+  { machineId: 'DRV2A000001', vehPlateNo: '沪AD1234', vehBrandName: 'Morvale', vehSeriesName: 'M5' },
   { machineId: 'DRV2A000002', vehPlateNo: '', vehBrandName: 'Morvale', vehSeriesName: 'M3' },
 ]
 const T0 = 1709618829 // 2024-03-05 14:07:09 in UTC+8

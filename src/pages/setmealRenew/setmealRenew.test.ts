@@ -17,7 +17,7 @@ vi.mock('@/utils/alert', () => ({
 }))
 
 let fake: FakePlatform
-const CAR = { machineId: 'DRV2A000001', vehPlateNo: '沪A·D1234', expireTime: '2027-12-31 23:59:59' }
+const CAR = { machineId: 'DRV2A000001', vehPlateNo: '沪AD1234', expireTime: '2027-12-31 23:59:59' }
 const plan = (id: number, price = 19900, originPrice = 0, discount: unknown = '') => ({
   id,
   title: '设备续费' + id,

@@ -10,7 +10,7 @@ import { useTimedStart } from './useTimedStart'
 let fake: FakePlatform
 const OWNER = {
   machineId: 'DRV2A000001',
-  vehPlateNo: '沪A·D1234',
+  vehPlateNo: '沪AD1234',
   type: 1,
   expireTime: '2027-12-31 23:59:59',
 }
