@@ -81,7 +81,7 @@ test('every key of the plate keyboard lies on a 360 and a 390 px wide phone, on 
   const misfits = (where: string) =>
     page.evaluate(
       ([sel, where]) =>
-        [...document.querySelectorAll<HTMLElement>(`${sel} .pk-key`)]
+        Array.from(document.querySelectorAll<HTMLElement>(`${sel} .pk-key`))
           .filter((k) => {
             const r = k.getBoundingClientRect()
             const icon = k.querySelector('img')?.getBoundingClientRect()
