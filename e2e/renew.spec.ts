@@ -99,3 +99,70 @@ test('an expired plan is renewed on the payment site; the my tab and the records
     await phone.close()
   }
 })
+
+test('the plans scroll as a row with the next card showing, and "下一步" stays at the bottom, at 360 and 390 px', async () => {
+  const { phone } = await signedInHome(stack, {
+    noAppUpdate: true,
+    firmware: 'latest',
+    beforeSignIn: async () => void (await stack.sim('/__sim/car/expire', {})),
+    user: { showType: 0 },
+    ready: `${home} [data-test="plate"]`,
+  })
+  const page = phone.page
+  try {
+    await page.locator(`${home} [data-test="key-key_jiesuo"]`).tap()
+    await page.getByText('您可以选择续费或单独使用蓝牙控车').waitFor()
+    await confirmDialog(page)
+    await page.waitForSelector(`${renew} [data-test="rn-plan-13"].selected`, { timeout: 5000 })
+    for (const width of [360, 390]) {
+      await page.setViewportSize({ width, height: 780 })
+      await page.locator(`${renew} [data-test="rn-plans"]`).evaluate((el) => el.scrollTo({ left: 0 }))
+      await page.waitForTimeout(200)
+      const cards = await page.locator(`${renew} .rn-plan`).evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect()
+          return { left: r.left, right: r.right, width: r.width }
+        }),
+      )
+      assert.equal(cards.length, 4)
+      for (const c of cards.slice(0, 3))
+        assert.ok(c.left >= 0 && c.right <= width, `${width} px: ${JSON.stringify(c)}`)
+      // a good part of the fourth card shows: the row reads as one that scrolls
+      const shown = Math.min(cards[3].right, width) - cards[3].left
+      assert.ok(shown >= cards[3].width / 4, `${width} px: only ${shown} px of the fourth plan`)
+      assert.ok(shown < cards[3].width, `${width} px: the fourth plan is whole at the start`)
+      // the price and the badge keep inside their card
+      const inside = await page.locator(`${renew} .rn-plan`).evaluateAll((els) =>
+        els.every((card) => {
+          const c = card.getBoundingClientRect()
+          return Array.from(card.querySelectorAll('.rn-price, .rn-plan-title, .rn-origin')).every((t) => {
+            const r = t.getBoundingClientRect()
+            return r.left >= c.left && r.right <= c.right
+          })
+        }),
+      )
+      assert.ok(inside, `${width} px: a plan's text leaves its card`)
+      await phone.shot(`renew-plans-${width}`)
+
+      const row = page.locator(`${renew} [data-test="rn-plans"]`)
+      await row.evaluate((el) => el.scrollTo({ left: el.scrollWidth }))
+      await page.waitForTimeout(200)
+      const last = await page
+        .locator(`${renew} .rn-plan`)
+        .nth(3)
+        .evaluate((e) => e.getBoundingClientRect().right)
+      assert.ok(last <= width, `${width} px: the fourth plan ends at ${last}`)
+
+      // the bar sits at the bottom of the screen, not under the short content
+      const bar = await page.locator(`${renew} .rn-foot`).evaluate((e) => e.getBoundingClientRect().bottom)
+      assert.ok(Math.abs(bar - 780) <= 1, `${width} px: the bar ends at ${bar}`)
+      assert.ok(await page.locator(`${renew} [data-test="rn-next"]`).isVisible())
+    }
+    assert.deepEqual(
+      phone.errors.filter((e) => !/favicon/.test(e)),
+      [],
+    )
+  } finally {
+    await phone.close()
+  }
+})
