@@ -1,0 +1,63 @@
+// Controls that must stay a div, span or picture (a drawn layout, a touch path) still answer a
+// screen reader's activate, a click and the keyboard, with a name.
+import type { Directive, DirectiveBinding } from 'vue'
+
+function onKey(ev: KeyboardEvent): void {
+  if (ev.target !== ev.currentTarget || ev.repeat) return
+  if (ev.key !== 'Enter' && ev.key !== ' ') return
+  // Space would scroll the page
+  ev.preventDefault()
+  ;(ev.currentTarget as HTMLElement).click()
+}
+
+function apply(el: HTMLElement, b: DirectiveBinding<string | undefined>): void {
+  el.setAttribute('role', b.arg ?? 'button')
+  if (!el.hasAttribute('tabindex')) el.tabIndex = 0
+  if (b.value) el.setAttribute('aria-label', b.value)
+  else if (b.oldValue) el.removeAttribute('aria-label')
+}
+
+/**
+ * `v-button` makes the element a button (`v-button:switch`, `v-button:tab`… another role): a tab stop,
+ * Enter and Space run its click handler. The value, when given, is its name (otherwise its text).
+ * State attributes (`aria-checked`, `aria-selected`) stay with the template.
+ */
+export const vButton: Directive<HTMLElement, string | undefined> = {
+  mounted(el, b) {
+    apply(el, b)
+    el.addEventListener('keydown', onKey)
+  },
+  updated: apply,
+  unmounted(el) {
+    el.removeEventListener('keydown', onKey)
+  },
+}
+
+/** How long after a touch ends its own click may still arrive (the browser's click delay and some). */
+const TOUCH_CLICK_WINDOW_MS = 800
+
+/**
+ * For a control that acts on touch end: tells a click that only repeats a touch already handled from
+ * one of its own (a screen reader's activate, a mouse, Enter on a focused button).
+ */
+export interface TouchClickGate {
+  /** The touch path acted at this time stamp (the event's `timeStamp`). */
+  touched(at: number): void
+  /** Whether a click at `at` should act; `detail` is the click's count (0 for keyboard and scripted clicks). */
+  clickActs(at: number, detail: number): boolean
+}
+
+export function createTouchClickGate(): TouchClickGate {
+  let lastTouch = Number.NEGATIVE_INFINITY
+  return {
+    touched(at) {
+      lastTouch = at
+    },
+    clickActs(at, detail) {
+      if (detail === 0) return true
+      const repeatsTouch = at >= lastTouch && at - lastTouch < TOUCH_CLICK_WINDOW_MS
+      if (repeatsTouch) lastTouch = Number.NEGATIVE_INFINITY
+      return !repeatsTouch
+    },
+  }
+}
