@@ -19,7 +19,7 @@ vi.mock('vant/es/image-preview', () => ({
 }))
 vi.mock('vant/es/image-preview/style', () => ({}))
 
-import { createWebUi, type BackKeyHook } from './ui.web'
+import { createWebUi, spoken, type BackKeyHook } from './ui.web'
 
 beforeEach(() => {
   Object.values(vant).forEach((f) => f.mockClear())
@@ -62,6 +62,8 @@ describe('web ui over the one Vant toast', () => {
   it('shows the loading indicator until closed, with the mask forbidding taps', () => {
     createWebUi().showLoading({ title: '解锁中...', mask: true })
     expect(vant.showLoadingToast).toHaveBeenCalledWith({
+      'aria-hidden': 'true',
+      tabindex: -1,
       message: '解锁中...',
       forbidClick: true,
       duration: 0,
@@ -108,5 +110,29 @@ describe('the back key while a sheet or the picture viewer is up', () => {
     viewer.options.at(-1).onClose()
     expect(keys.press()).toBe(false)
     expect(viewer.close).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('toasts spoken through live regions', () => {
+  it('says each toast, errors assertively, the same text twice as two messages, and hides the drawn toast from the reader', () => {
+    vi.useFakeTimers()
+    const ui = createWebUi()
+    ui.showToast({ title: '解锁成功', icon: 'success' })
+    vi.advanceTimersByTime(100)
+    expect(spoken('polite')).toBe('解锁成功')
+    // out of the page's own text, so a search for the toast finds it once
+    expect(document.body.textContent).not.toContain('解锁成功')
+    ui.showToast({ title: '解锁成功', icon: 'success' })
+    expect(spoken('polite')).toBe('')
+    vi.advanceTimersByTime(100)
+    expect(spoken('polite')).toBe('解锁成功')
+    ui.showToast({ title: '网络异常', icon: 'error' })
+    ui.showLoading({ title: '锁车中...' })
+    vi.advanceTimersByTime(100)
+    expect(spoken('assertive')).toBe('网络异常')
+    expect(spoken('polite')).toBe('锁车中...')
+    const drawn = vant.showToast.mock.calls[0]![0] as Record<string, unknown>
+    expect(drawn['aria-hidden']).toBe('true')
+    vi.useRealTimers()
   })
 })

@@ -7,6 +7,51 @@ import type { Ui, ToastOptions } from './ui'
 
 const toastType = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
 
+type LiveKind = 'polite' | 'assertive'
+const regions: Partial<Record<LiveKind, HTMLElement>> = {}
+let liveHost: HTMLElement | null = null
+
+// The regions live in a closed shadow root: screen readers hear them, while the page's own text
+// (and whatever searches it) holds each message once, in the drawn toast.
+function liveRegion(kind: LiveKind): HTMLElement {
+  const have = regions[kind]
+  if (have && liveHost?.isConnected) return have
+  if (!liveHost?.isConnected) {
+    liveHost = document.createElement('div')
+    liveHost.setAttribute('data-live', '')
+    liveHost.style.cssText =
+      'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap'
+    const root = liveHost.attachShadow({ mode: 'closed' })
+    for (const k of ['polite', 'assertive'] as const) {
+      const r = document.createElement('div')
+      r.setAttribute('aria-live', k)
+      r.setAttribute('aria-atomic', 'true')
+      root.appendChild(r)
+      regions[k] = r
+    }
+    document.body.appendChild(liveHost)
+  }
+  return regions[kind]!
+}
+
+/** What the live regions say now (for tests: they sit in a closed shadow root). */
+export function spoken(kind: LiveKind): string {
+  return regions[kind]?.textContent ?? ''
+}
+
+/**
+ * Says `text` through a live region that was there before it (a region inserted with its text is
+ * often not read); an error interrupts, anything else waits its turn. The same text twice is said twice.
+ */
+export function announce(text: string, urgent = false): void {
+  const r = liveRegion(urgent ? 'assertive' : 'polite')
+  r.textContent = ''
+  setTimeout(() => (r.textContent = text), 60)
+}
+
+// The toast is drawn for the eye; the live region speaks it, so it is not read twice, nor a tab stop.
+const quietToast = { 'aria-hidden': 'true', tabindex: -1 } as Record<string, unknown>
+
 /**
  * Takes the back key for as long as the returned stop is not called: `fn` returning true keeps the
  * key from the page (the page stack's back-key interceptor).
@@ -73,7 +118,9 @@ export function createWebUi(backKey: BackKeyHook = noBackKey): Ui {
   return {
     showToast(o: ToastOptions) {
       showing = o.icon === 'loading' ? 'loading' : 'toast'
+      announce(o.title, o.icon === 'error')
       showToast({
+        ...quietToast,
         message: o.title,
         type: toastType[o.icon ?? 'none'],
         duration: o.duration ?? 1500,
@@ -90,7 +137,8 @@ export function createWebUi(backKey: BackKeyHook = noBackKey): Ui {
     },
     showLoading(o) {
       showing = 'loading'
-      showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: 0 })
+      announce(o.title)
+      showLoadingToast({ ...quietToast, message: o.title, forbidClick: !!o.mask, duration: 0 })
     },
     hideLoading() {
       if (showing !== 'loading') return
