@@ -16,6 +16,7 @@ export const entryRoute = 'pages/welcome/welcome'
 export const pageTable: PageConfig[] = [
   {
     route: 'pages/welcome/welcome',
+    name: 'Drevant',
     title: '',
     titleBar: 'system',
     quit: true,
@@ -36,9 +37,24 @@ export const pageTable: PageConfig[] = [
     titleBar: 'system',
     component: () => import('./pages/index/notifier.vue'),
   },
-  { route: 'pages/popup/safe', ...popupPage, component: () => import('./pages/popup/safe.vue') },
-  { route: 'pages/popup/popup', ...popupPage, component: () => import('./pages/popup/popup.vue') },
-  { route: 'pages/popup/popupA', ...popupPage, component: () => import('./pages/popup/popupA.vue') },
+  {
+    route: 'pages/popup/safe',
+    name: '安全码',
+    ...popupPage,
+    component: () => import('./pages/popup/safe.vue'),
+  },
+  {
+    route: 'pages/popup/popup',
+    name: '提示',
+    ...popupPage,
+    component: () => import('./pages/popup/popup.vue'),
+  },
+  {
+    route: 'pages/popup/popupA',
+    name: '提示',
+    ...popupPage,
+    component: () => import('./pages/popup/popupA.vue'),
+  },
   {
     route: 'pages/carStatus/carStatus',
     title: '车辆状态',
@@ -69,6 +85,7 @@ export const pageTable: PageConfig[] = [
 
   {
     route: 'pages/login/login',
+    name: '登录',
     title: '',
     titleBar: 'own',
     component: () => import('./pages/login/login.vue'),
@@ -142,6 +159,7 @@ export const pageTable: PageConfig[] = [
   },
   {
     route: 'pages/setting/bleSetting',
+    name: '蓝牙设置',
     title: '',
     titleBar: 'own',
     component: () => import('./pages/setting/bleSetting.vue'),
@@ -154,6 +172,7 @@ export const pageTable: PageConfig[] = [
   },
   {
     route: 'pages/help/help',
+    name: '帮助中心',
     title: '帮助中心',
     titleBar: 'own',
     component: () => import('./pages/help/help.vue'),
@@ -203,6 +222,7 @@ export const pageTable: PageConfig[] = [
   },
   {
     route: 'pages/message/list',
+    name: '用车警报',
     title: '用车警报',
     titleBar: 'own',
     component: () => import('./pages/message/list.vue'),
@@ -238,7 +258,12 @@ export const pageTable: PageConfig[] = [
     titleBar: 'system',
     component: () => import('./pages/ysSetting/ysSetting.vue'),
   },
-  { route: 'pages/guide/guide', titleBar: 'own', component: () => import('./pages/guide/guide.vue') },
+  {
+    route: 'pages/guide/guide',
+    name: '使用引导',
+    titleBar: 'own',
+    component: () => import('./pages/guide/guide.vue'),
+  },
   {
     route: 'pages/tripartite/tripartite',
     title: '套餐续费',

@@ -169,6 +169,38 @@ describe('PageHost', () => {
   })
 })
 
+describe('PageHost focus and document title', () => {
+  it('a page that opens takes focus on its title and names the document; back, focus returns to where it was', async () => {
+    const { stack, w } = await host()
+    stack.reLaunch({ url: '/pages/a/a' })
+    await flushPromises()
+    expect(document.title).toBe('A - Drevant')
+    const a = frame(w, 'pages/a/a')
+    expect(document.activeElement).toBe(a.find('[data-page-title]').element)
+    // the user was on a control of page A when B opened over it
+    const control = document.createElement('button')
+    a.find('.content-a').element.appendChild(control)
+    control.focus()
+    stack.navigateTo({ url: '/pages/b/b' })
+    await flushPromises()
+    expect(document.title).toBe('B - Drevant')
+    expect(document.activeElement?.textContent).toBe('B')
+    stack.navigateBack()
+    await flushPromises()
+    expect(document.title).toBe('A - Drevant')
+    expect(document.activeElement).toBe(control)
+    // a page without a title is called by its tab; one under a pop-up page takes no focus
+    stack.switchTab({ url: '/pages/t/t' })
+    await flushPromises()
+    expect(document.title).toBe('用车 - Drevant')
+    stack.navigateTo({ url: '/pages/n/n' })
+    await flushPromises()
+    expect(frame(w, 'pages/t/t').attributes('inert')).toBeDefined()
+    expect(frame(w, 'pages/n/n').attributes('inert')).toBeUndefined()
+    w.unmount()
+  })
+})
+
 describe('mountPage', () => {
   it('opens the route on the fake stack and fires the page hooks with the query', async () => {
     installPlatform({ ...createFakePlatform(), pages: createFakePages(table) })

@@ -2,6 +2,8 @@
 export interface PageConfig {
   route: string
   title?: string
+  /** What a page without a title is called: the document title and the heading focus lands on */
+  name?: string
   /** system: title bar with title and back button; own: the page draws its header; none: pop-up pages */
   titleBar: 'system' | 'own' | 'none'
   /** Hide the platform's back button on a system title bar */
