@@ -71,6 +71,13 @@ export interface OverlayViewOptions {
   backgroundColor?: string
   /** Stacking level among the overlay views; equal levels stack by creation */
   zIndex?: number
+  /**
+   * What the view is to a screen reader and the keyboard: a dialog takes focus while shown (the app
+   * beneath takes none) and gives it back when hidden; a button is a tab stop that Enter and Space tap
+   * at its centre. `label` is its name.
+   */
+  role?: 'dialog' | 'button'
+  label?: string
 }
 
 /** A tap, in pixels from the view's top left corner. */

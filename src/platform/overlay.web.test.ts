@@ -80,3 +80,82 @@ describe('web overlay', () => {
     expect(q('[data-view="v"]')).toBeNull()
   })
 })
+
+describe('web overlay for the keyboard and screen readers', () => {
+  it('a dialog takes focus, leaves the app inert while up, and gives focus back when it goes', () => {
+    document.body.innerHTML = '<div id="app"><button id="opener">打开</button></div>'
+    q('#opener')!.focus()
+    const o = createWebOverlay()
+    const cover = o.createView({
+      id: 'showModalView',
+      left: 0,
+      top: 0,
+      width: '100%',
+      height: 844,
+      role: 'dialog',
+      label: '风险提示',
+    })
+    const ok = o.createView({
+      id: 'confirm',
+      left: 45,
+      top: 500,
+      width: 150,
+      height: 43,
+      role: 'button',
+      label: '确认',
+    })
+    const taps: unknown[] = []
+    ok.onTap((t) => taps.push(t))
+    cover.show()
+    ok.show()
+    const node = q('[data-view="showModalView"]')!
+    expect(node.getAttribute('role')).toBe('dialog')
+    expect(node.getAttribute('aria-label')).toBe('风险提示')
+    expect(document.activeElement).toBe(node)
+    expect(q('#app')!.hasAttribute('inert')).toBe(true)
+
+    const button = q('[data-view="confirm"]')!
+    expect(button.getAttribute('role')).toBe('button')
+    expect(button.tabIndex).toBe(0)
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: ' ' }))
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }))
+    expect(taps).toHaveLength(2)
+
+    cover.hide()
+    ok.close()
+    expect(q('#app')!.hasAttribute('inert')).toBe(false)
+    expect(document.activeElement).toBe(q('#opener'))
+  })
+
+  it('focus goes back only when the last of two dialogs is gone', () => {
+    document.body.innerHTML = '<div id="app"><button id="opener">打开</button></div>'
+    q('#opener')!.focus()
+    const o = createWebOverlay()
+    const first = o.createView({
+      id: 'a',
+      left: 0,
+      top: 0,
+      width: 10,
+      height: 10,
+      role: 'dialog',
+      label: 'a',
+    })
+    const second = o.createView({
+      id: 'b',
+      left: 0,
+      top: 0,
+      width: 10,
+      height: 10,
+      role: 'dialog',
+      label: 'b',
+    })
+    first.show()
+    second.show()
+    first.close()
+    expect(q('#app')!.hasAttribute('inert')).toBe(true)
+    second.hide()
+    expect(q('#app')!.hasAttribute('inert')).toBe(false)
+    expect(document.activeElement).toBe(q('#opener'))
+  })
+})

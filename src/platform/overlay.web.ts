@@ -9,6 +9,8 @@ export interface WebOverlayOptions {
   host?: HTMLElement
   /** Stacking level of the layer above the app's pages and pop-up pages */
   zIndex?: number
+  /** What a shown dialog makes inert; absent: the app's element (#app) */
+  appRoot?: HTMLElement
 }
 
 const STYLE_ID = 'drevant-overlay-style'
@@ -29,6 +31,33 @@ interface WebView extends OverlayView {
 
 export function createWebOverlay(opts: WebOverlayOptions = {}): Overlay {
   let layer: HTMLElement | null = null
+  // dialogs shown, last shown last, and where focus was before the first of them
+  const dialogs: HTMLElement[] = []
+  let returnTo: Element | null = null
+  const appRoot = (): HTMLElement | null => opts.appRoot ?? document.getElementById('app')
+
+  const dialogShown = (node: HTMLElement) => {
+    if (dialogs.includes(node)) return
+    if (!dialogs.length) returnTo = document.activeElement
+    dialogs.push(node)
+    appRoot()?.setAttribute('inert', '')
+    node.focus({ preventScroll: true })
+  }
+
+  const dialogGone = (node: HTMLElement) => {
+    const i = dialogs.indexOf(node)
+    if (i < 0) return
+    dialogs.splice(i, 1)
+    const top = dialogs[dialogs.length - 1]
+    if (top) {
+      if (node.contains(document.activeElement) || document.activeElement === document.body) top.focus()
+      return
+    }
+    appRoot()?.removeAttribute('inert')
+    const back = returnTo
+    returnTo = null
+    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true })
+  }
 
   const ensureLayer = (): HTMLElement => {
     if (layer && layer.isConnected) return layer
@@ -98,15 +127,37 @@ export function createWebOverlay(opts: WebOverlayOptions = {}): Overlay {
       node.style.display = visible || leaving ? 'block' : 'none'
       node.style.pointerEvents = visible ? 'auto' : 'none'
       node.setAttribute('data-visible', visible ? '1' : '0')
+      if (options.role === 'dialog') {
+        if (visible) dialogShown(node)
+        else dialogGone(node)
+      }
     }
 
+    const tap = (t: { x: number; y: number }) => {
+      for (const fn of [...taps]) fn(t)
+    }
     node.addEventListener('click', (ev) => {
       ev.stopPropagation()
       if (!visible) return
       const r = node.getBoundingClientRect()
-      const t = { x: ev.clientX - r.left, y: ev.clientY - r.top }
-      for (const fn of [...taps]) fn(t)
+      tap({ x: ev.clientX - r.left, y: ev.clientY - r.top })
     })
+    if (options.label) node.setAttribute('aria-label', options.label)
+    if (options.role === 'dialog') {
+      node.setAttribute('role', 'dialog')
+      node.setAttribute('aria-modal', 'true')
+      node.tabIndex = -1
+      node.style.outline = 'none'
+    } else if (options.role === 'button') {
+      node.setAttribute('role', 'button')
+      node.tabIndex = 0
+      node.addEventListener('keydown', (ev) => {
+        if (!visible || ev.repeat || (ev.key !== 'Enter' && ev.key !== ' ')) return
+        ev.preventDefault()
+        const r = node.getBoundingClientRect()
+        tap({ x: r.width / 2, y: r.height / 2 })
+      })
+    }
     ensureLayer().appendChild(node)
 
     const view: WebView = {
@@ -139,6 +190,7 @@ export function createWebOverlay(opts: WebOverlayOptions = {}): Overlay {
       close() {
         closed = true
         visible = false
+        if (options.role === 'dialog') dialogGone(node)
         node.remove()
       },
       setLeaving(on) {

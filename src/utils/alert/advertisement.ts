@@ -36,6 +36,8 @@ export class Advertisement {
       width: '100%',
       height: info.windowHeight,
       zIndex: LEVEL,
+      role: 'dialog',
+      label: '广告',
     })
     // the picture is not a button: taps on it are taken and dropped
     this.bodyModel.onTap(() => {})
@@ -46,6 +48,8 @@ export class Advertisement {
       width: 150 * u,
       height: 70 * u,
       zIndex: LEVEL,
+      role: 'button',
+      label: '跳过',
     })
     this.skipModel.onTap(() => this.close())
   }

@@ -337,7 +337,12 @@ export abstract class OverlayDialog {
   creatView(placement: OverlayBox, opacity: number, coverCloses: boolean, draw: DrawOptions): void {
     const overlay = platform.overlay
     const l = this.layout(draw, this.pageWidth, this.pageHeight)
-    this.bodyModel = overlay.createView({ id: 'showModalView', ...placement })
+    this.bodyModel = overlay.createView({
+      id: 'showModalView',
+      ...placement,
+      role: 'dialog',
+      label: draw.title,
+    })
     this.bodyModel.draw([
       {
         tag: 'rect',
@@ -353,12 +358,22 @@ export abstract class OverlayDialog {
     })
     const makeCancel = () => {
       if (!l.cancel) return
-      this.cancelModel = overlay.createView({ id: 'cancel', ...l.cancel.position })
+      this.cancelModel = overlay.createView({
+        id: 'cancel',
+        ...l.cancel.position,
+        role: 'button',
+        label: draw.cancelVal,
+      })
       this.cancelModel.draw(l.cancel.elements)
       this.cancelModel.onTap(() => this.answer({ res: false, types: 'cancel' }))
     }
     const makeConfirm = () => {
-      this.confirmModel = overlay.createView({ id: 'confirm', ...l.confirm.position })
+      this.confirmModel = overlay.createView({
+        id: 'confirm',
+        ...l.confirm.position,
+        role: 'button',
+        label: draw.confirmVal,
+      })
       this.confirmModel.draw(l.confirm.elements)
       this.confirmModel.onTap(() => this.answer({ res: true, types: 'confirm' }))
     }
