@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import TimeSwiper from './timeSwiper.vue'
-import TimeSwiperColumn from './time-swiper.vue'
+import TimeSwiperColumn from './timeSwiperWheel.vue'
 
 const mountPicker = (props: Record<string, unknown> = {}) => mount(TimeSwiper, { props })
 const middle = (w: ReturnType<typeof mountPicker>, c: string) =>
