@@ -99,10 +99,39 @@ describe('/__sim/box', () => {
     car.onBoxEvent((e) => events.push(e))
     expect((await post('/__sim/box', { machineId: DEMO_CAR, rssiDbm: -72, drop: true })).body.data).toEqual({
       rssiDbm: -72,
+      online: true,
+      latencyMs: 0,
+      silent: false,
+      failNext: null,
     })
     expect(events).toEqual([{ type: 'rssi', dbm: -72 }, { type: 'drop' }])
-    expect((await post('/__sim/box', { machineId: DEMO_CAR, rssiDbm: 5 })).code).toBe(400)
     await post('/__sim/box', { machineId: DEMO_CAR, online: false })
     expect(car.isOnline).toBe(false)
+  })
+
+  it('sets the BLE answers: latency, silence and the next failure code, which clears with null', async () => {
+    const car = ctx.world.cars.get(DEMO_CAR)!.car
+    const r = await post('/__sim/box', { machineId: DEMO_CAR, latencyMs: 1500, silent: true, failNext: 3224 })
+    expect(r.body.data).toMatchObject({ latencyMs: 1500, silent: true, failNext: 3224 })
+    expect(car.box).toMatchObject({ latencyMs: 1500, silent: true, failNext: 3224 })
+    await post('/__sim/box', { machineId: DEMO_CAR, silent: false, failNext: null })
+    expect(car.box).toMatchObject({ latencyMs: 1500, silent: false, failNext: null })
+  })
+
+  it.each([
+    ['an unknown field', { latency: 100 }],
+    ['a field of another route', { drop: 'reset' }],
+    ['a signal above 0 dBm', { rssiDbm: 5 }],
+    ['a negative latency', { latencyMs: -1 }],
+    ['a latency that is no whole number', { latencyMs: 10.5 }],
+    ['silence as text', { silent: 'yes' }],
+    ['a code outside the BLE failure table', { failNext: 4001 }],
+    ['a code of success', { failNext: 0 }],
+  ])('refuses %s with 400 and changes nothing', async (_n, fields) => {
+    const car = ctx.world.cars.get(DEMO_CAR)!.car
+    const before = structuredClone(car.box)
+    const r = await post('/__sim/box', { machineId: DEMO_CAR, latencyMs: 900, ...fields })
+    expect(r.code).toBe(400)
+    expect(car.box).toEqual(before)
   })
 })

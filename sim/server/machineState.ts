@@ -25,6 +25,22 @@ export function reportedStates(world: World): Map<string, ReportedState> {
   return m
 }
 
+/** What POST /__sim/box takes. */
+export const BOX_FIELDS = new Set([
+  'machineId',
+  'rssiDbm',
+  'online',
+  'drop',
+  'latencyMs',
+  'silent',
+  'failNext',
+])
+const MAX_LATENCY_MS = 60_000
+
+function wholeIn(v: unknown, min: number, max: number): boolean {
+  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max
+}
+
 function whole(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isInteger(v) ? v : undefined
   if (typeof v === 'string' && /^\d+$/.test(v)) return Number(v)
@@ -84,23 +100,46 @@ export function machineStateRoutes(app: FastifyInstance, ctx: SimContext): void 
     return ok(reportedStates(ctx.world).get(b.machineId) ?? null)
   })
 
-  // the box's radio: signal strength in dBm reported on every link, its reach to the server, and the box
-  // dropping its links
+  // the box's radio and its answers: signal strength in dBm reported on every link, its reach to the
+  // server, the box dropping its links, a delay before each BLE answer, a box that takes frames and never
+  // answers, and the code the next BLE frame is answered with (not carried out)
   app.post('/__sim/box', async (req, reply) => {
     const b = body(req)
     if (!b || !isText(b.machineId)) return badRequest(reply, 'machineId is required')
+    const unknown = Object.keys(b).filter((k) => !BOX_FIELDS.has(k))
+    if (unknown.length > 0) {
+      return badRequest(reply, `unknown field ${unknown.join(', ')}; takes ${[...BOX_FIELDS].join(', ')}`)
+    }
     const entry = ctx.world.cars.get(b.machineId)
     if (!entry) return reply.code(404).send(fail('404', 'no such car'))
-    if (b.rssiDbm !== undefined) {
-      if (typeof b.rssiDbm !== 'number' || !Number.isInteger(b.rssiDbm) || b.rssiDbm < -127 || b.rssiDbm > 0)
-        return badRequest(reply, 'rssiDbm is a whole number from -127 to 0')
-      entry.car.setRssi(b.rssiDbm)
-    }
-    if (b.online !== undefined) {
-      if (typeof b.online !== 'boolean') return badRequest(reply, 'online is true or false')
-      entry.car.isOnline = b.online
-    }
-    if (b.drop === true) entry.car.dropLink()
-    return ok({ rssiDbm: entry.car.box.rssiDbm })
+    const { rssiDbm, online, drop, latencyMs, silent, failNext } = b
+    // every field is checked before any is applied: a refused call changes nothing
+    if (rssiDbm !== undefined && !wholeIn(rssiDbm, -127, 0))
+      return badRequest(reply, 'rssiDbm is a whole number from -127 to 0')
+    if (online !== undefined && typeof online !== 'boolean')
+      return badRequest(reply, 'online is true or false')
+    if (drop !== undefined && typeof drop !== 'boolean') return badRequest(reply, 'drop is true or false')
+    if (latencyMs !== undefined && !wholeIn(latencyMs, 0, MAX_LATENCY_MS))
+      return badRequest(reply, `latencyMs is a whole number from 0 to ${MAX_LATENCY_MS}`)
+    if (silent !== undefined && typeof silent !== 'boolean')
+      return badRequest(reply, 'silent is true or false')
+    if (failNext !== undefined && failNext !== null && !wholeIn(failNext, 3200, 3999))
+      return badRequest(reply, 'failNext is a BLE failure code from 3200 to 3999, or null')
+
+    const car = entry.car
+    if (rssiDbm !== undefined) car.setRssi(rssiDbm as number)
+    if (online !== undefined) car.isOnline = online as boolean
+    if (latencyMs !== undefined) car.box.latencyMs = latencyMs as number
+    if (silent !== undefined) car.box.silent = silent as boolean
+    if (failNext !== undefined) car.box.failNext = failNext as number | null
+    if (drop === true) car.dropLink()
+    const { latencyMs: latency, silent: quiet, failNext: next } = car.box
+    return ok({
+      rssiDbm: car.box.rssiDbm,
+      online: car.isOnline,
+      latencyMs: latency,
+      silent: quiet,
+      failNext: next,
+    })
   })
 }
