@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -9,6 +9,22 @@ import { entryCompileHint } from './build/compileHint.ts'
 import { contentSecurityPolicyPlugin } from './build/csp.ts'
 
 const simPort = process.env.SIM_PORT ?? '8787'
+
+/**
+ * A route of the simulator behind the page's origin. A connection the simulator drops or refuses is
+ * dropped towards the app as well, as the phone meets a dead server: no "502" made up by the proxy.
+ */
+function toSim(): ProxyOptions {
+  return {
+    target: `http://127.0.0.1:${simPort}`,
+    changeOrigin: true,
+    configure(proxy) {
+      proxy.on('error', (_err, _req, res) => {
+        if ('socket' in res && !res.headersSent) res.socket?.destroy()
+      })
+    },
+  }
+}
 
 /** The style entry of every Vant component a template uses ("<van-swipe-item" gives its own). */
 function vantStyles(dir = fileURLToPath(new URL('./src', import.meta.url))): string[] {
@@ -57,12 +73,12 @@ export default defineConfig({
       ],
     },
     proxy: {
-      '/api': `http://127.0.0.1:${simPort}`,
-      '/files': `http://127.0.0.1:${simPort}`,
-      '/downloads': `http://127.0.0.1:${simPort}`,
-      '/__sim': `http://127.0.0.1:${simPort}`,
+      '/api': toSim(),
+      '/files': toSim(),
+      '/downloads': toSim(),
+      '/__sim': toSim(),
       // the simulated payment site
-      '/pay': `http://127.0.0.1:${simPort}`,
+      '/pay': toSim(),
       '/box': { target: `ws://127.0.0.1:${simPort}`, ws: true },
     },
   },

@@ -281,6 +281,21 @@ test('unlock over the server with the hint ends with the car unlocked', async ()
   }
 })
 
+test('a command whose connection the server drops shows the no-reply failure, not a server error', async () => {
+  const phone = await openHome()
+  const page = phone.page
+  try {
+    // the browser sends a request again once when a kept-alive connection is reset: both are dropped
+    await stack.sim('/__sim/knob', { path: 'api/command/sendCommand', drop: 'reset', times: 2 })
+    await tapKey(page, 'key_jiesuo')
+    await until(page, '环境信号不稳定，请您稍后重试[-2000]', { hint: 'expect', code: false })
+    await phone.shot('controls-server-dropped')
+    assert.equal((await car()).locked, true)
+  } finally {
+    await phone.close()
+  }
+})
+
 test('a remote start through the server ends when the engine result arrives', async () => {
   const phone = await openHome()
   const page = phone.page
