@@ -11,7 +11,7 @@ import {
   type Loop,
 } from './drive.ts'
 import { DEMO_CAR, FAMILY_CAR, SECOND_CAR } from './seed.ts'
-import type { SimCarEntry, World } from './server/world.ts'
+import { bindingsOf, type SimCarEntry, type World } from './server/world.ts'
 
 export interface SimTrip {
   id: number
@@ -106,6 +106,40 @@ const SEEDED: Record<string, [hoursAgo: number, minutes: number][]> = {
   ],
 }
 
+/** Roads of boxes bound after the seed, by world. */
+const boundLoops = new WeakMap<World, Map<string, Loop>>()
+
+function loopFor(world: World, machineId: string): Loop | undefined {
+  return LOOPS[machineId] ?? boundLoops.get(world)?.get(machineId)
+}
+
+/**
+ * A box just bound reports where it stands: a short loop a few hundred metres off the owner's other
+ * cars (the first that has a road), or off the demo car's square for an owner with none.
+ */
+export function placeBoundBox(world: World, machineId: string, userId: number): void {
+  if (loopFor(world, machineId)) return
+  const near = bindingsOf(world, userId)
+    .map((b) => (b.machineId === machineId ? undefined : loopFor(world, b.machineId)))
+    .find((l) => l !== undefined)
+  const origin = positionAt(near ?? LOOPS[DEMO_CAR], 0)
+  let m = boundLoops.get(world)
+  if (!m) boundLoops.set(world, (m = new Map()))
+  m.set(
+    machineId,
+    loopOf({
+      origin,
+      speedMps: 10,
+      waypoints: [
+        { east: 300, north: 200 },
+        { east: 700, north: 200, stopSeconds: 20 },
+        { east: 700, north: 600 },
+        { east: 300, north: 600 },
+      ],
+    }),
+  )
+}
+
 const books = new WeakMap<World, Map<string, CarTrail>>()
 /** the recording switch of cars that have no trail yet (a newly bound box) */
 const switches = new WeakMap<World, Map<string, number>>()
@@ -143,7 +177,7 @@ export function trailOf(world: World, machineId: string, now = Date.now()): CarT
   if (!m) books.set(world, (m = new Map()))
   let trail = m.get(machineId)
   if (!trail) {
-    const loop = LOOPS[machineId]
+    const loop = loopFor(world, machineId)
     if (!loop || !world.cars.has(machineId)) return undefined
     m.set(machineId, (trail = seedTrail(machineId, loop, now)))
     trail.gpsClose = switches.get(world)?.get(machineId) ?? 0

@@ -153,6 +153,21 @@ describe('bind', () => {
     expect((await get('/api/car/carList')).data.carList).toHaveLength(1)
   })
 
+  it('a newly bound box reports a position a few hundred metres off the demo square', async () => {
+    await validate(BOX)
+    await askFrame(BOX)
+    vi.advanceTimersByTime(FRAME_REPORT_DELAY_MS)
+    expect((await get('/api/trail/getLocation?machineId=' + BOX)).status).toBe('201')
+    expect((await bind()).status).toBe('200')
+    const r = await get('/api/trail/getLocation?machineId=' + BOX)
+    expect(r.status).toBe('200')
+    const { lat, lng } = r.data.location
+    // about 360 m north-east of People's Square
+    expect(Math.abs(lat - 31.2304)).toBeLessThan(0.01)
+    expect(Math.abs(lng - 121.4737)).toBeLessThan(0.01)
+    expect([lat, lng]).not.toEqual([31.2304, 121.4737])
+  })
+
   it('refuses a box another user checked, and a box bound since', async () => {
     const other = issueToken(ctx.world, 2)
     await throughFrameNo(BOX, other)

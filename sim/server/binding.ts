@@ -10,6 +10,7 @@ import { bindingsOf, newId, type SimCarEntry, type SimUser, type World } from '.
 import { findModel, fileAddress } from './carBrand.ts'
 import { UNBOUND_BOXES } from '../seed.ts'
 import { tellBox } from './bleKeys.ts'
+import { placeBoundBox } from '../trail.ts'
 
 /** How long the box takes to report the frame number after a request, unless a knob says otherwise. */
 export const FRAME_REPORT_DELAY_MS = 2500
@@ -183,8 +184,9 @@ export function bindingRoutes(app: FastifyInstance, ctx: SimContext): void {
       functionKeys: '',
     }
     ctx.world.bindings.push(binding)
-    // the box learns its new owner's key and role
+    // the box learns its new owner's key and role, and reports where it stands
     tellBox(ctx.world, binding)
+    placeBoundBox(ctx.world, machineId, user.id)
     user.currentBindingId = binding.id
     Object.assign(entry.info, {
       vehPlateNo: plateNo,
