@@ -1,7 +1,10 @@
 // Update offers as the user meets them: the box firmware dialog with a real version and long notes,
-// and a full app update offered by the simulator, downloaded from it up to the install step.
+// and the full and hot app updates offered by the simulator, downloaded whole and checked against their
+// digest up to the install step (a browser cannot install).
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
+import type { Page } from 'playwright-core'
 import { DEMO_SAFE_PWD, callAppWide, openBare, openSeeded, simSignIn, stackPerFile } from './session.ts'
 
 const DEMO_PHONE = '13800138000'
@@ -60,40 +63,108 @@ test('the firmware dialog fits a long version and long notes', async () => {
   }
 })
 
-test('a full app update offer downloads the package from the simulator and goes on to install it', async () => {
+interface Arrived {
+  url: string
+  /** SHA-256 of the bytes the page received */
+  sha256: string
+  cors: string | undefined
+}
+
+/** Signs in with the simulator offering `offer`, and records every package the page fetched. */
+async function openWithOffer(offer: Record<string, unknown>) {
   await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/appUpdate', { kind: 'full' })
+  await stack.sim('/__sim/appUpdate', offer)
   const token = await simSignIn(stack, DEMO_PHONE)
+  const q = 'currentVersion=1.4.0&platform=1&appType=morvaleAlone'
+  const offered = (
+    await (
+      await fetch(`${stack.simUrl}/api/version/getNewVersion?${q}`, { headers: { authorization: token } })
+    ).json()
+  ).data as { sha256: string }
   const phone = await openSeeded(stack, {
     token,
     userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
     isHelp: 2,
   })
-  const page = phone.page
-  const downloads: string[] = []
-  page.on('request', (r) => {
-    if (r.url().includes('/files/app/')) downloads.push(r.url())
+  const arrived: Promise<Arrived>[] = []
+  phone.page.on('response', (r) => {
+    if (!r.url().includes('/files/app/')) return
+    arrived.push(
+      r.body().then((b) => ({
+        url: r.url(),
+        sha256: createHash('sha256').update(b).digest('hex'),
+        cors: r.headers()['access-control-allow-origin'],
+      })),
+    )
   })
+  return { phone, offered, arrived: () => Promise.all(arrived) }
+}
+
+const modalTitle = (page: Page, text: string) =>
+  page.locator('[data-view="showModalView"] [data-el="title"]', { hasText: text })
+
+test('a full app update downloads the whole package, checks its digest and goes on to install it', async () => {
+  const { phone, offered, arrived } = await openWithOffer({ kind: 'full' })
+  const page = phone.page
   try {
     // a pop-up notice, when the server has one, comes first in the start-up chain
     const notice = page.locator('[data-route="pages/index/index"] [data-test="notice-ok"]')
-    const title = (text: string) =>
-      page.locator('[data-view="showModalView"] [data-el="title"]', { hasText: text })
-    const offer = title('发现新版本')
+    const offer = modalTitle(page, '发现新版本')
     await notice.or(offer).first().waitFor({ timeout: 15000 })
     if (await notice.isVisible()) await notice.click()
     await offer.waitFor({ timeout: 10000 })
     await page.waitForTimeout(1100)
     await phone.shot('updates-app-offer')
     await page.click('[data-view="confirm"][data-visible="1"]')
-    // a browser cannot install the package: the download went through, and the install step says so
-    await title('检测到APP安装失败').waitFor({ timeout: 10000 })
+    // a browser cannot install: the install step is reached only with the whole package, its digest checked
+    const failedDownload = modalTitle(page, '更新包下载失败')
+    const failedInstall = modalTitle(page, '检测到APP安装失败')
+    await failedDownload.or(failedInstall).first().waitFor({ timeout: 10000 })
     await page.waitForTimeout(1100)
     await phone.shot('updates-app-install')
-    assert.equal(downloads.length, 1)
-    assert.match(downloads[0], /^http:\/\/127\.0\.0\.1:\d+\/files\/app\/drevant-2\.0\.0\.apk$/)
+    assert.equal(await failedDownload.count(), 0, 'the download went through')
+    const got = await arrived()
+    assert.equal(got.length, 1)
+    assert.match(got[0].url, /\/files\/app\/drevant-2\.0\.0\.apk$/)
+    assert.equal(got[0].sha256, offered.sha256, 'the bytes that arrived are the offered package')
     assert.equal(await page.locator('text=更新包地址不受信任').count(), 0)
+    assert.equal(await page.locator('text=更新包校验失败').count(), 0)
+    assert.deepEqual(
+      phone.errors.filter((e) => !/favicon/.test(e)),
+      [],
+    )
   } finally {
     await phone.close()
   }
 })
+
+for (const tamper of [false, true]) {
+  test(`a hot update downloads the package and ${tamper ? 'refuses a tampered one' : 'checks its digest before installing it'}`, async () => {
+    const { phone, offered, arrived } = await openWithOffer({ kind: 'hot', tamper })
+    const page = phone.page
+    try {
+      const notice = page.locator('[data-route="pages/index/index"] [data-test="notice-ok"]')
+      // a browser cannot install: after a whole, checked package the install step fails
+      const installStep = page.getByText('安装失败', { exact: true })
+      const refused = page.getByText('更新包校验失败，可能已被篡改，已停止安装')
+      const failedDownload = page.getByText('下载失败', { exact: true })
+      const end = Date.now() + 20000
+      while (!(await installStep.or(refused).or(failedDownload).count())) {
+        if (await notice.isVisible()) await notice.click()
+        if (Date.now() > end) throw new Error('the hot update never came to an end')
+        await page.waitForTimeout(100)
+      }
+      await phone.shot(tamper ? 'updates-hot-tampered' : 'updates-hot-install')
+      assert.equal(await failedDownload.count(), 0, 'the download went through')
+      assert.equal(await refused.count(), tamper ? 1 : 0)
+      assert.equal(await installStep.count(), tamper ? 0 : 1)
+      const got = await arrived()
+      assert.equal(got.length, 1)
+      assert.match(got[0].url, /\/files\/app\/drevant-2\.0\.0\.wgt$/)
+      if (tamper) assert.notEqual(got[0].sha256, offered.sha256)
+      else assert.equal(got[0].sha256, offered.sha256, 'the bytes that arrived are the offered package')
+    } finally {
+      await phone.close()
+    }
+  })
+}

@@ -24,6 +24,8 @@ describe('app version', () => {
     expect([d.isNew, d.download_url]).toEqual([2, 'http://app.test/files/app/drevant-2.0.0.apk'])
     const file = await get('/files/app/drevant-2.0.0.apk')
     expect(createHash('sha256').update(file.rawPayload).digest('hex')).toBe(d.sha256)
+    // the app's page, on another origin under the dev server, may read the package
+    expect(file.headers['access-control-allow-origin']).toBe('*')
   })
 
   it('a tampered offer sends a digest the package does not have', async () => {

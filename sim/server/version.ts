@@ -158,9 +158,14 @@ export function appVersionRoutes(app: FastifyInstance, ctx: SimContext): void {
     })
   }
 
+  // the packages sit on a file store of their own, as a CDN would serve them: the app's page (another
+  // origin under `make start`) may read them
   for (const kind of ['full', 'hot'] as const) {
     app.get(PACKAGE_PATHS[kind], async (_req, reply) =>
-      reply.type('application/octet-stream').send(packageBytes(kind)),
+      reply
+        .header('access-control-allow-origin', '*')
+        .type('application/octet-stream')
+        .send(packageBytes(kind)),
     )
   }
 

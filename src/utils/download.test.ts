@@ -72,7 +72,7 @@ describe('full-package download', () => {
     ['the transfer fails', () => fail(new Error('reset'))],
     ['the server answers 500', () => finish({ status: 500, filePath: '', size: 0 })],
   ])(
-    'when %s: clears "updateding" and the notification, offers nothing later, shows the failure dialog',
+    'when %s: clears "updateding" and the notification, offers nothing later, says the download failed',
     async (_n, end) => {
       downloadApkAndShowProgressForUpdate(URL_OK)
       end()
@@ -82,17 +82,19 @@ describe('full-package download', () => {
       expect(globalData.updateInstalled).toBe(false)
       expect(fake.storage.get('updated')).toBe('')
       expect(errorS).toHaveBeenCalledWith(
-        expect.objectContaining({ title: '检测到APP安装失败', confirmVal: '下载APP', cancelVal: '暂不' }),
+        expect.objectContaining({ title: '更新包下载失败', confirmVal: '下载APP', cancelVal: '暂不' }),
       )
+      expect(errorS).not.toHaveBeenCalledWith(expect.objectContaining({ title: '检测到APP安装失败' }))
     },
   )
 
-  it('an install failure offers the official download page', async () => {
+  it('an install failure says so and offers the official download page', async () => {
     errorS.mockResolvedValue({ res: true, types: 'confirm' })
     fake.runtime.installPackage = () => Promise.reject(new Error('blocked'))
     downloadApkAndShowProgressForUpdate(URL_OK)
     finish({ status: 200, filePath: '/tmp/a.apk', size: 1 })
     await settle()
+    expect(errorS).toHaveBeenCalledWith(expect.objectContaining({ title: '检测到APP安装失败' }))
     expect(fake.runtime.opened).toEqual(['https://www.drevant.app/download'])
   })
 

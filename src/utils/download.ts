@@ -106,11 +106,21 @@ export function showPackageRefused(content: string): void {
   showModalWarning({ title: '温馨提示', content, delCancel: true, confirmVal: '知道了' }).catch(() => {})
 }
 
+/** A download that ended without the package: told apart from a failed install, which follows a whole one. */
+export const DOWNLOAD_FAILED_TITLE = '更新包下载失败'
+export const DOWNLOAD_FAILED_TEXT = '更新包未能下载完成，请检查网络后重试，或使用浏览器打开官方链接下载APP。'
+
 function showInstallFailed(): void {
+  offerOfficialSite(
+    '检测到APP安装失败',
+    '由于手机系统原因部分机型可能会出现无法自动安装的情况，若无法自动安装请使用浏览器打开官方链接下载APP。感谢您的理解与支持～',
+  )
+}
+
+function offerOfficialSite(title: string, content: string): void {
   showModalErrorS({
-    title: '检测到APP安装失败',
-    content:
-      '由于手机系统原因部分机型可能会出现无法自动安装的情况，若无法自动安装请使用浏览器打开官方链接下载APP。感谢您的理解与支持～',
+    title,
+    content,
     confirmVal: '下载APP',
     cancelVal: '暂不',
     delCancel: false,
@@ -149,7 +159,7 @@ export function downloadApkAndShowProgressForUpdate(url: string, sha256?: unknow
     platform.storage.set('updateding', false)
     note.clearNotification()
     globalData.updateInstalled = false
-    showInstallFailed()
+    offerOfficialSite(DOWNLOAD_FAILED_TITLE, DOWNLOAD_FAILED_TEXT)
   }
 
   const finished = async (res: DownloadResult): Promise<void> => {
