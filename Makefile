@@ -8,6 +8,8 @@ SHELL := /bin/bash
 DEPS_STAMP := node_modules/.deps-stamp
 APP_PORT ?= 5173
 SIM_PORT ?= 8787
+# browser test files run side by side, each with its own simulator, preview server and Chromium
+E2E_JOBS ?= 6
 
 $(DEPS_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -41,7 +43,8 @@ start: deps fonts
 	SIM_DEV=1 SIM_PORT=$(SIM_PORT) node_modules/.bin/tsx sim/main.ts & SIM_PID=$$!
 	echo "Simulator: http://127.0.0.1:$(SIM_PORT)/  (SMS code in its log)"
 	echo "App:       http://127.0.0.1:$(APP_PORT)/"
-	SIM_PORT=$(SIM_PORT) node_modules/.bin/vite --port $(APP_PORT) --strictPort
+	# --bypass-lock: a second `make start` in this checkout (on other ports) may run beside the first
+	SIM_PORT=$(SIM_PORT) node_modules/.bin/vite --port $(APP_PORT) --strictPort --bypass-lock
 
 sim: deps
 	SIM_DEV=1 SIM_PORT=$(SIM_PORT) node_modules/.bin/tsx sim/main.ts
@@ -69,9 +72,12 @@ native: deps
 	node_modules/.bin/tsx build/checkNative.ts
 
 e2e: deps chromium fonts
-	node_modules/.bin/tsx --test --test-concurrency=1 e2e/*.spec.ts
+	node_modules/.bin/tsx --test --test-concurrency=$(E2E_JOBS) --test-reporter=spec e2e/*.spec.ts
 
-test: lint typecheck unit native build e2e
+# every check: the independent ones side by side, then the browser tests on the builds; each step's
+# output is kept in build/logs/ and shown only when the step fails
+test: deps chromium fonts
+	@node_modules/.bin/tsx build/runSteps.ts lint typecheck unit native build -- e2e
 
 bench: deps chromium
 	node_modules/.bin/tsx bench/run.ts
