@@ -487,9 +487,11 @@ describe('connect over BLE without network', () => {
     expect(log).toEqual(['loading:正在连接蓝牙', 'warning:蓝牙连接超时'])
     fake.overlay.tap('cancelModel')
     await flush()
-    // the utility's own limit ends the attempt later, and its failure still reports
+    // the utility's own limit ends the attempt later: its failure reports, but no second dialog shows
     await vi.advanceTimersByTimeAsync(BLE_CONNECT_LIMIT_MS)
-    expect(log.slice(2, 4)).toEqual(['event:cmdUtilBtConnectState', 'event:refreshBtOpen'])
+    await flush()
+    expect(log.slice(2)).toEqual(['event:cmdUtilBtConnectState', 'event:refreshBtOpen'])
+    expect(fake.overlay.visibleViews()).toEqual([])
   })
 
   it('time-out at 15,000 ms, then a late success still reports', async () => {

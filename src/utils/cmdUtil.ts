@@ -334,8 +334,10 @@ async function connectBleWithPermission(): Promise<void> {
   }
   platform.ui.showLoading({ title: '正在连接蓝牙', mask: true })
   // the attempt is not withdrawn when this fires: a late answer still runs its branch
+  let timedOut = false
   let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
     timer = null
+    timedOut = true
     platform.ui.hideLoading()
     showModalWarning({ content: '蓝牙连接超时' }).then(
       () => {
@@ -362,7 +364,8 @@ async function connectBleWithPermission(): Promise<void> {
     },
     (err) => {
       settle()
-      showBleCmdError(null, err)
+      // the time-out has told the user already; the utility giving up later is no news
+      if (!timedOut) showBleCmdError(null, err)
     },
   )
 }

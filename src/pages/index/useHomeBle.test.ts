@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { phoneKeyFor } from '@/platform/fake/ble'
 import { createGlobalData, globalData } from '@/app/globalData'
-import { bleUtil, type BleError } from '@/ble/bleUtil'
+import { BLE_CONNECT_LIMIT_MS, bleUtil, type BleError } from '@/ble/bleUtil'
 import '@/utils/cmdUtil'
 
 // vant's per-component stylesheet is CSS that Node cannot load
@@ -158,6 +158,13 @@ describe('BLE switch: connecting', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(fake.overlay.texts()).toContain('蓝牙连接超时')
     expect(ctx.state.btConnectStates).toBe(false)
+    // closed, and the utility gives up later: nothing more shows
+    fake.overlay.tap('cancelModel')
+    await flush()
+    await vi.advanceTimersByTimeAsync(BLE_CONNECT_LIMIT_MS)
+    await flush()
+    expect(fake.overlay.visibleViews()).toEqual([])
+    expect([ctx.state.btConnectStates, fake.storage.get('btOpen_' + ID)]).toEqual([false, ''])
   })
 
   it.each([

@@ -155,8 +155,10 @@ export function useHomeBle(ctx: BleLinkContext, options: HomeBleOptions = {}): H
     writeCarValue('btOpen', id, 1)
     platform.ui.showLoading({ title: '正在连接蓝牙', mask: true })
     stopConnectTimer()
+    let timedOut = false
     connectTimer = setTimeout(() => {
       connectTimer = null
+      timedOut = true
       platform.ui.hideLoading()
       state.btConnectStates = false
       removeCarValue('btOpen', id)
@@ -184,7 +186,8 @@ export function useHomeBle(ctx: BleLinkContext, options: HomeBleOptions = {}): H
         platform.ui.hideLoading()
         // no link came up: the switch must not stay on
         state.btConnectStates = false
-        showBleCmdError(null, err)
+        // the time-out has told the user already; the utility giving up later is no news
+        if (!timedOut) showBleCmdError(null, err)
       },
     )
   }
