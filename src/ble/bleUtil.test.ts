@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { phoneKeyFor } from '@/platform/fake/ble'
-import { BLE_CONNECT_LIMIT_MS, bleCommand, createBleUtil, rssiToStrength, type BleUtil } from './bleUtil'
+import {
+  BLE_COMMAND_LIMIT_MS,
+  BLE_CONNECT_LIMIT_MS,
+  bleCommand,
+  createBleUtil,
+  rssiToStrength,
+  type BleUtil,
+} from './bleUtil'
 import type { CmdInfo } from './bleCommand'
 import { bytesToHex, sealReply } from './protocol'
 import { moveKeyEpoch } from '../../sim/box/keys.ts'
@@ -262,6 +269,30 @@ describe('queries and controls against the box', () => {
     expect(ok).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(3000)
     expect(ok).toHaveBeenCalledTimes(1)
+  })
+
+  it('a command that timed out and is carried out late tells its sender once; a drop forgets it', async () => {
+    await connect()
+    p.ble.latency(BLE_COMMAND_LIMIT_MS + 2000)
+    const late = vi.fn()
+    const fail = vi.fn()
+    util.sendCmd(bleCommand.unlock(), vi.fn(), fail, late)
+    await flush()
+    await vi.advanceTimersByTimeAsync(BLE_COMMAND_LIMIT_MS)
+    expect(fail).toHaveBeenCalledWith(expect.objectContaining({ code: 3999 }))
+    expect([late.mock.calls.length, p.ble.box!.locked]).toEqual([0, true])
+    await vi.advanceTimersByTimeAsync(2000)
+    await flush()
+    expect([late.mock.calls.length, p.ble.box!.locked]).toEqual([1, false])
+
+    const forgotten = vi.fn()
+    util.sendCmd(bleCommand.lock(), vi.fn(), vi.fn(), forgotten)
+    await flush()
+    await vi.advanceTimersByTimeAsync(BLE_COMMAND_LIMIT_MS)
+    p.ble.drop()
+    await vi.advanceTimersByTimeAsync(5000)
+    await flush()
+    expect(forgotten).not.toHaveBeenCalled()
   })
 
   it('reports the signal strength to the listener of each key', async () => {

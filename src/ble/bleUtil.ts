@@ -42,6 +42,8 @@ export type BleFail = (err: BleError) => void
 export const BLE_CONNECT_LIMIT_MS = 30000
 /** How long a command waits for the box's reply. */
 export const BLE_COMMAND_LIMIT_MS = 8000
+/** Timed-out commands a link keeps listening for */
+const MAX_EXPIRED = 8
 
 export interface BleUtilOptions {
   /** how long a command waits for the box's reply, ms */
@@ -55,7 +57,11 @@ export interface BleUtil {
   connect(machineId: string, blueToothSecret: string, ok?: () => void, fail?: BleFail): void
   disContent(ok?: () => void, fail?: BleFail): void
   getConnectState(): boolean
-  sendCmd(cmd: CmdInfo, ok?: BleOk, fail?: BleFail): void
+  /**
+   * `late` runs when the box answers a command after its time-out had failed it (the box carried it
+   * out after all), once, while the same link is up.
+   */
+  sendCmd(cmd: CmdInfo, ok?: BleOk, fail?: BleFail, late?: () => void): void
   contentStateChange(key: string, listener: (up: boolean) => void): void
   rssiChange(key: string, listener: (strength: number) => void): void
 }
@@ -78,6 +84,8 @@ interface Session {
   key: Uint8Array | null
   nextSeq: number
   pending: Map<number, Pending>
+  /** commands failed by their time-out whose sender wants to hear of a late answer */
+  expired: Map<number, () => void>
   onUp: Array<() => void>
   onFail: Array<BleFail>
   connectTimer: ReturnType<typeof setTimeout> | null
@@ -154,6 +162,7 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
     if (closeTransport) s.transport.close().catch(() => undefined)
     const pending = [...s.pending.values()]
     s.pending.clear()
+    s.expired.clear()
     for (const p of pending) {
       clearTimeout(p.timer)
       p.fail(err)
@@ -210,8 +219,16 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
       if (seq !== undefined) settle(s, seq)?.fail(error(BleCode.unclassified))
       return
     }
-    // a reply for nothing we are waiting on (late, repeated or forged) is dropped
-    if (!s.pending.has(p.seq)) return
+    // a reply for nothing we are waiting on (late, repeated or forged) is dropped; an authentic late
+    // answer to a timed-out command tells its sender, whose view of the car is out of date
+    if (!s.pending.has(p.seq)) {
+      const late = s.expired.get(p.seq)
+      if (late && s.key && verifyMac(s.key, p)) {
+        s.expired.delete(p.seq)
+        late()
+      }
+      return
+    }
     const waiting = settle(s, p.seq)!
     if (!s.key || !verifyMac(s.key, p)) {
       waiting.fail(error(BleCode.unclassified))
@@ -274,6 +291,7 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
         key: null,
         nextSeq: 1,
         pending: new Map(),
+        expired: new Map(),
         onUp: [okOnce],
         onFail: [failOnce],
         connectTimer: null,
@@ -308,7 +326,7 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
       return session?.phase === 'up'
     },
 
-    sendCmd(cmd, ok, fail): void {
+    sendCmd(cmd, ok, fail, late): void {
       const okOnce = once(ok)
       const failOnce = once(fail)
       const s = session
@@ -322,7 +340,16 @@ export function createBleUtil(options: BleUtilOptions = {}): BleUtil {
         return
       }
       const seq = s.nextSeq++
-      const timer = setTimeout(() => settle(s, seq)?.fail(error(BleCode.timeout)), commandTimeoutMs)
+      const timer = setTimeout(() => {
+        const p = settle(s, seq)
+        if (!p) return
+        if (late) {
+          // kept to the last few: a box that never answers must not grow the map
+          if (s.expired.size >= MAX_EXPIRED) s.expired.delete(s.expired.keys().next().value!)
+          s.expired.set(seq, once(late))
+        }
+        p.fail(error(BleCode.timeout))
+      }, commandTimeoutMs)
       s.pending.set(seq, { frameType: frame[0], ok: okOnce, fail: failOnce, timer })
       s.transport
         .send(sealRequest(s.key, seq, frame))

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '@/platform/fake'
 import { globalData } from '@/app/globalData'
-import { BLE_CONNECT_LIMIT_MS, bleUtil, type BleError } from '@/ble/bleUtil'
+import { BLE_COMMAND_LIMIT_MS, BLE_CONNECT_LIMIT_MS, bleUtil, type BleError } from '@/ble/bleUtil'
 import { bleCommand, type CmdInfo } from '@/ble/bleCommand'
 import { popNoNetworkConnectBle, sendCmd } from './cmdUtil'
 import {
@@ -217,6 +217,25 @@ describe('BLE failures', () => {
     ])
     expect(fake.ui.loading).toBeNull()
     expect(text(fake, 'text')).toBe('车门未关闭，请关闭车门后重试')
+  })
+
+  it('a command the box carries out after its time-out has the car read again', async () => {
+    fake = await setUp({ link: true })
+    fake.ble.latency(BLE_COMMAND_LIMIT_MS + 3000)
+    const { ok, fail } = callbacks()
+    sendCmd(bleCommand.unlock(), ok, fail)
+    await flush()
+    await vi.advanceTimersByTimeAsync(BLE_COMMAND_LIMIT_MS)
+    await flush()
+    expect(log.filter((l) => l.startsWith('event:refreshCar') || l.startsWith('fail'))).toEqual([
+      'fail:3999',
+      'event:refreshCar',
+    ])
+    expect(fake.ble.box!.locked).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    await flush()
+    expect(fake.ble.box!.locked).toBe(false)
+    expect(log.filter((l) => l === 'event:refreshCar')).toHaveLength(2)
   })
 
   it('3901 goes to the server with the hint and the security code asked again', async () => {

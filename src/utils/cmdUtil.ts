@@ -118,6 +118,11 @@ export function sendCmd(cmd: CmdInfo, ok: CmdOk, fail: CmdFail): void {
   sendByNetwork(cmd, ok, fail)
 }
 
+/** Queries carry no server command; every other command changes the car or its box. */
+function changesCar(cmd: CmdInfo): boolean {
+  return typeof cmd.netCmd === 'string' && cmd.netCmd !== ''
+}
+
 function sendByBle(cmd: CmdInfo, ok: CmdOk, fail: CmdFail): void {
   verifySafePwd(
     cmd,
@@ -141,6 +146,8 @@ function sendByBle(cmd: CmdInfo, ok: CmdOk, fail: CmdFail): void {
           emit('sysMessageUpdate')
           showBleCmdError(cmd, err)
         },
+        // the box carried out a timed-out command after all: the car is read again
+        changesCar(cmd) ? () => emit('refreshCar') : undefined,
       )
     },
     fail,

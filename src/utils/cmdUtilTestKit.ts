@@ -88,9 +88,9 @@ export async function setUp(o: Partial<Omit<Setup, 'fake'>> = {}, fakeOpts = {})
     showLoading(x)
   }
   const realSend = bleUtil.sendCmd
-  vi.spyOn(bleUtil, 'sendCmd').mockImplementation((cmd, ok, fail) => {
+  vi.spyOn(bleUtil, 'sendCmd').mockImplementation((cmd, ok, fail, late) => {
     log.push('ble:' + cmd.btCmd)
-    realSend(cmd, ok, fail)
+    realSend(cmd, ok, fail, late)
   })
   return fake
 }
