@@ -141,7 +141,8 @@ export function useHomeCar(): HomeContext {
     void initNowCar()
   }
 
-  async function initNowCar(): Promise<void> {
+  /** The current car from the server, taken with its flags; offline it counts as offline. */
+  async function loadCar(): Promise<void> {
     if (globalData.ifNetwork) {
       const r = await loadNowCar()
       if (r.kind === 'car') {
@@ -163,6 +164,10 @@ export function useHomeCar(): HomeContext {
     } else if (hasCar(state.nowCarInfo)) {
       state.nowCarInfo.isOnline = false
     }
+  }
+
+  async function initNowCar(): Promise<void> {
+    await loadCar()
     state.carLoadEnded = true
     const car = state.nowCarInfo
     if (!hasCar(car)) return
@@ -329,7 +334,12 @@ export function useHomeCar(): HomeContext {
 
   function onLinkState(up: boolean): void {
     state.btConnectState = up
-    if (!up) return
+    if (!up) {
+      // a link the user still wants went down: the box may have closed it because the key ended,
+      // so the car is read again and an ended share turns the switch off
+      if (state.btConnectStates && hasCar(state.nowCarInfo)) void loadCar()
+      return
+    }
     bleUtil.sendCmd(
       bleCommand.bindState(),
       (result?: any) => {

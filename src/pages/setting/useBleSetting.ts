@@ -7,6 +7,7 @@ import { globalData } from '@/app/globalData'
 import {
   comfortModes,
   dismantled,
+  fetchNowCar,
   isRecord,
   isTemporaryUser,
   patchNowCar,
@@ -216,9 +217,20 @@ export function useBleSetting(): BleSettingPage {
   const signalLevel = computed(() => bleIcon(state.btConnectState, state.BLEDeviceRSSI))
   const hasModes = computed(() => comfortModes(state.nowCarInfo).includes(2))
 
+  /** A link the user still wants went down: an ended key turns the switch off, as at a show. */
+  async function recheckShare(): Promise<void> {
+    const r = await fetchNowCar()
+    if (r.kind !== 'car' || !looseEq(r.car.machineId, machineId())) return
+    state.nowCarInfo = { ...r.car }
+    if (shareEnded(state.nowCarInfo) && state.btConnectStates) void ble.endedShareSwitchOff()
+  }
+
   function onLinkState(up: boolean): void {
     state.btConnectState = up
-    if (!up) return
+    if (!up) {
+      if (state.btConnectStates) void recheckShare()
+      return
+    }
     bleUtil.sendCmd(
       bleCommand.bindState(),
       (result?: any) => {
