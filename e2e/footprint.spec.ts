@@ -219,3 +219,63 @@ test('trip detail: labels clear of the zoom buttons; a failed detail says so', a
     await phone.close()
   }
 })
+
+test('trips with a mouse: a drag slides a row open without opening it; the replay follows the drag', async () => {
+  await stack.sim('/__sim/reset')
+  await stack.sim('/__sim/appUpdate', { kind: 'none' })
+  await stack.sim('/__sim/knob', {
+    path: 'api/version/getMachineVersion',
+    times: 'always',
+    body: { status: '200', message: '', data: { isNew: 0, newVersion: '', content: '', myVersion: '' } },
+  })
+  const token = await simSignIn(stack, DEMO_PHONE)
+  const phone = await openSeeded(stack, {
+    token,
+    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
+    isHelp: 2,
+  })
+  const { page } = phone
+  const mouseDrag = async (from: { x: number; y: number }, to: { x: number; y: number }, release = true) => {
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    await page.mouse.move(to.x, to.y, { steps: 10 })
+    if (release) await page.mouse.up()
+  }
+  try {
+    await page.waitForSelector('[data-route="pages/index/index"] [data-test="keys"]', { timeout: 15000 })
+    await dismissHomeStartup(page)
+    await page.locator('.tab-bar .tab', { hasText: '位置' }).click()
+    await page.locator('[data-route="pages/findCar/findCar"] [data-test="fc-footprint"]').click()
+    await page.waitForSelector(`${list} [data-test="mf-row-1"]`, { timeout: 10000 })
+
+    // a drag to the left slides the row open and leaves the list where it is
+    const row = await centre(page, `${list} [data-test="mf-row-0"] .mf-row`)
+    await mouseDrag({ x: row.x + 100, y: row.y }, { x: row.x - 120, y: row.y })
+    const del = await page.locator(`${list} [data-test="mf-row-0"] [data-test="mf-delete"]`).boundingBox()
+    assert.ok(del && del.x >= 0 && del.x + del.width <= 390, 'the delete button slid into view')
+    await page.waitForTimeout(500)
+    assert.equal(await page.locator(detail).count(), 0, 'the dragged row did not open')
+    await page.locator(`${list} [data-test="mf-row-0"] [data-test="mf-delete"]`).click()
+    await page.getByText('是否要删除该条足迹？').waitFor({ timeout: 3000 })
+    await page.keyboard.press('Escape')
+    await page.getByText('是否要删除该条足迹？').waitFor({ state: 'hidden', timeout: 3000 })
+
+    // a click still opens a row; the replay follows the knob while the button is held
+    await page.locator(`${list} [data-test="mf-row-1"] .mf-row`).click()
+    await page.waitForSelector(`${detail} .van-slider`, { timeout: 10000 })
+    const clock = page.locator(`${detail} [data-test="tl-clock"]`)
+    const before = (await clock.innerText()).trim()
+    const bar = await page.locator(`${detail} .van-slider`).boundingBox()
+    assert.ok(bar)
+    const knob = await centre(page, `${detail} .van-slider__button`)
+    await mouseDrag(knob, { x: bar.x + bar.width * 0.6, y: knob.y }, false)
+    const held = (await clock.innerText()).trim()
+    assert.notEqual(held, before, 'the replay moved while the knob is held')
+    await page.mouse.up()
+    assert.equal((await clock.innerText()).trim(), held, 'the release keeps the replayed point')
+    await phone.shot('footprint-mouse-replay')
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type MountingOptions, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mountPage'
 import { createGlobalData, globalData } from '@/app/globalData'
@@ -47,8 +47,9 @@ async function open(
   total = 7,
   gpsClose = 0,
   cars = CARS,
+  options: MountingOptions<any> = {},
 ): Promise<{ wrapper: VueWrapper; page: FootprintPage }> {
-  const { wrapper } = await mountPage('pages/myFootprint/myFootprint')
+  const { wrapper } = await mountPage('pages/myFootprint/myFootprint', {}, options)
   const page = (wrapper.vm as unknown as { page: FootprintPage }).page
   await answer('api/trail/getMachineList', () => ({ carList: cars }))
   await answer('api/trail/getTrailList', list(total))
@@ -274,5 +275,45 @@ describe('the recording switch', () => {
     page.state.isShowXY = true
     page.titleButton()
     expect(page.state.isShowSM).toBe(false)
+  })
+})
+
+describe('with a mouse', () => {
+  const mouse = (type: string, x: number, on: EventTarget) =>
+    on.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        pointerId: 1,
+        pointerType: 'mouse',
+        button: 0,
+        clientX: x,
+        clientY: 100,
+      }),
+    )
+
+  it('a drag slides the row open and the click that ends it opens nothing; a click opens the trip', async () => {
+    const { wrapper } = await open(7, 0, CARS, { attachTo: document.body })
+    const row = wrapper.get('[data-test="mf-row-0"] .mf-row').element
+    const right = wrapper.get('[data-test="mf-row-0"] .van-swipe-cell__right').element
+    right.getBoundingClientRect = () => ({ width: 65, height: 50 }) as DOMRect
+    mouse('pointerdown', 200, row)
+    for (const x of [190, 160, 120]) mouse('pointermove', x, document)
+    mouse('pointerup', 120, document)
+    row.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
+    await flushPromises()
+    const cell = wrapper.get('[data-test="mf-row-0"] .van-swipe-cell__wrapper').element as HTMLElement
+    expect(cell.style.transform).toBe('translate3d(-65px, 0, 0)')
+    expect(fake.pages.routes()).toEqual(['pages/myFootprint/myFootprint'])
+
+    await vi.advanceTimersByTimeAsync(0)
+    const second = wrapper.get('[data-test="mf-row-1"] .mf-row').element
+    mouse('pointerdown', 200, second)
+    mouse('pointerup', 201, document)
+    second.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
+    expect(fake.pages.routes()).toEqual([
+      'pages/myFootprint/myFootprint',
+      'pages/trajectoryLine/trajectoryLine',
+    ])
+    wrapper.unmount()
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type MountingOptions, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mountPage'
 import type { FakeMapView } from '@/platform/fake/map'
@@ -35,12 +35,14 @@ const TRAIL = {
 
 async function open(
   data: unknown = { trail: TRAIL, points: POINTS, stopLocations: [{ lat: 31.235, lng: 121.48, time: 60 }] },
+  options: MountingOptions<any> = {},
 ): Promise<{ wrapper: VueWrapper; page: TrajectoryPage; map: FakeMapView }> {
   fake.pages.reLaunch({ url: '/pages/myFootprint/myFootprint' })
-  const { wrapper } = await mountPage('pages/trajectoryLine/trajectoryLine', {
-    trailId: '7001',
-    gjIndex: '2',
-  })
+  const { wrapper } = await mountPage(
+    'pages/trajectoryLine/trajectoryLine',
+    { trailId: '7001', gjIndex: '2' },
+    options,
+  )
   const page = (wrapper.vm as unknown as { page: TrajectoryPage }).page
   expect(fake.ui.loading?.title).toBe('生成足迹中...')
   const [p] = fake.http.pending('api/trail/getTrailDetail')
@@ -161,6 +163,26 @@ describe('the trip on the map', () => {
     expect(text(wrapper, 'tl-clock')).toBe(
       [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':'),
     )
+  })
+
+  it('the replay follows a mouse drag of the knob before the button is released', async () => {
+    const { wrapper, page, map } = await open(undefined, { attachTo: document.body })
+    wrapper.get('.van-slider').element.getBoundingClientRect = () =>
+      ({ left: 0, top: 0, width: 200, height: 4 }) as DOMRect
+    const knob = wrapper.get('.van-slider__button').element
+    const mouse = (type: string, x: number, on: EventTarget) =>
+      on.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, pointerId: 1, pointerType: 'mouse', button: 0, clientX: x }),
+      )
+    mouse('pointerdown', 0, knob)
+    mouse('pointermove', 100, document)
+    expect(page.state.index).toBe(1)
+    mouse('pointermove', 200, document)
+    expect(page.state.index).toBe(2)
+    expect(map.markers.get(0)).toMatchObject({ latitude: 31.24, longitude: 121.49 })
+    mouse('pointerup', 200, document)
+    expect(page.state.index).toBe(2)
+    wrapper.unmount()
   })
 
   it('a trip of one point has no slider and keeps the car at its start', async () => {
