@@ -340,6 +340,35 @@ describe('a state reply without a state', () => {
   })
 })
 
+describe('a link that goes down while its switch is on', () => {
+  it('has the car read again; an ended share turns the switch off, a valid one keeps it', async () => {
+    const car = { ...CAR }
+    answerAll(car)
+    let listener: (up: boolean) => void = () => {}
+    vi.spyOn(bleUtil, 'contentStateChange').mockImplementation((key, fn) => {
+      if (key === 'index') listener = fn
+    })
+    fake.storage.set('btOpen_' + CAR.machineId, 1)
+    const { home } = await mountHome()
+    await flushPromises()
+    const request = vi.spyOn(fake.http, 'request')
+    expect(home.state.btConnectStates).toBe(true)
+    listener(false)
+    await flushPromises()
+    expect(request.mock.calls.filter((c) => c[0].url.includes('getNowCar'))).toHaveLength(1)
+    expect(home.state.btConnectStates).toBe(true)
+    car.state = 0
+    listener(false)
+    await flushPromises()
+    expect(home.state.btConnectStates).toBe(false)
+    // switched off by the user: the drop that follows reads nothing
+    request.mockClear()
+    listener(false)
+    await flushPromises()
+    expect(request).not.toHaveBeenCalled()
+  })
+})
+
 describe('online-signal poll and pull-down', () => {
   it('polls every 10 s while shown, skips while a state read runs, and stops on hide', async () => {
     answerAll()
