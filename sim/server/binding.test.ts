@@ -232,6 +232,26 @@ describe('configuration and trip recording', () => {
     expect(await canState()).toBe(4)
   })
 
+  it('a second bind by the same owner goes on: one binding, the new plate, a new configuration', async () => {
+    bindingState(ctx.world).configFails = true
+    await bound()
+    vi.advanceTimersByTime(CONFIG_DELAY_MS)
+    expect(await canState()).toBe(4)
+    bindingState(ctx.world).configFails = false
+    expect(await bind(bindFields(BOX, { plateNo: '沪A54321' }))).toMatchObject({ status: '200', data: 0 })
+    expect(await canState()).toBe(2)
+    vi.advanceTimersByTime(CONFIG_DELAY_MS)
+    expect(await canState()).toBe(1)
+    const cars = (await get('/api/car/carList')).data.carList
+    expect(cars.map((c: { machineId: string; vehPlateNo: string }) => [c.machineId, c.vehPlateNo])).toEqual([
+      [BOX, '沪A54321'],
+    ])
+    expect((await get('/api/car/getNowCar')).data.carInfo.vehFrameNo).toBe('LMV6A2C31TA000102')
+    // anyone else still meets a bound box
+    const other = issueToken(ctx.world, 2)
+    expect((await bind(bindFields(), other)).message).toBe('该设备已被绑定')
+  })
+
   it('answers only the owner of the car', async () => {
     await bound()
     const other = issueToken(ctx.world, 2)

@@ -165,16 +165,19 @@ export function bindingRoutes(app: FastifyInstance, ctx: SimContext): void {
       return badRequest(reply, 'machineId, plateNo, infoName, brandName and serviceName must be text')
     if ([infoId, serviceId, brandId].some(Number.isNaN))
       return badRequest(reply, 'infoId, serviceId and brandId must be numbers')
-    const why = refusal(ctx.world, machineId)
+    // the same owner binding again (after a failed configuration, or leaving at the consent) goes
+    // on with the car already theirs: new plate and model, the configuration runs again
+    const again = ownBinding(ctx.world, user, machineId)
+    const why = again ? null : refusal(ctx.world, machineId)
     if (why) return fail('201', why)
     const check = state().checks.get(checkKey(user, machineId))
-    if (!check || settleCheck(check).frameNo === '') return fail('201', '请先完成车架号检测')
+    if (!again && (!check || settleCheck(check).frameNo === '')) return fail('201', '请先完成车架号检测')
     if (plateNo === '' || [...plateNo].length > 8) return fail('201', '车牌号格式错误')
     const found = findModel(serviceId, infoId)
     if (!found) return fail('201', '车型不存在')
 
     const entry = ctx.world.cars.get(machineId) as SimCarEntry
-    const binding = {
+    const binding = again ?? {
       id: newId(ctx.world),
       userId: user.id,
       machineId,
@@ -183,10 +186,12 @@ export function bindingRoutes(app: FastifyInstance, ctx: SimContext): void {
       endTime: null,
       functionKeys: '',
     }
-    ctx.world.bindings.push(binding)
-    // the box learns its new owner's key and role, and reports where it stands
-    tellBox(ctx.world, binding)
-    placeBoundBox(ctx.world, machineId, user.id)
+    if (!again) {
+      ctx.world.bindings.push(binding)
+      // the box learns its new owner's key and role, and reports where it stands
+      tellBox(ctx.world, binding)
+      placeBoundBox(ctx.world, machineId, user.id)
+    }
     user.currentBindingId = binding.id
     Object.assign(entry.info, {
       vehPlateNo: plateNo,
@@ -195,7 +200,7 @@ export function bindingRoutes(app: FastifyInstance, ctx: SimContext): void {
       vehSeriesName: serviceName,
       vehInfoId: infoId,
       vehInfoName: infoName,
-      vehFrameNo: check.frameNo,
+      vehFrameNo: check?.frameNo || entry.info.vehFrameNo,
       vehSeriesImg: fileAddress(req, found.series.file),
     })
     state().checks.delete(checkKey(user, machineId))

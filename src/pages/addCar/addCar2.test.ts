@@ -55,13 +55,18 @@ describe('detection', () => {
     expect(fake.pages.top()!.query).toEqual({ machineId: CODE, frameNo: VIN })
   })
 
-  it('a query still out when the next is due is not doubled; a failed one lets the next go', async () => {
-    await open()
-    await tick(6000)
-    expect(fake.http.pending(VALIDATE)).toHaveLength(1)
-    await failRequest(fake, VALIDATE)
-    await tick(2000)
-    expect(fake.http.pending(VALIDATE)).toHaveLength(1)
+  it('a query does not wait for the one before: an unanswered one stalls nothing', async () => {
+    const w = await open()
+    await tick(4000)
+    expect(fake.http.pending(VALIDATE)).toHaveLength(3)
+    // the newest answers first
+    const [, , last] = fake.http.pending(VALIDATE)
+    fake.http.requests.splice(fake.http.requests.indexOf(last), 1)
+    last.resolve({ status: 200, text: JSON.stringify(found()) })
+    await flushPromises()
+    expect(state(w)).toBe('1')
+    await answer(fake, VALIDATE, found('OTHER'))
+    expect(w.get('[data-test="frame-no"]').text()).toBe(VIN)
   })
 
   it('offline for the whole minute: nothing sent, the not-found screen at 60 s', async () => {
@@ -75,12 +80,16 @@ describe('detection', () => {
     expect(sent).toHaveLength(0)
   })
 
-  it('a result-1 reply that arrives after the countdown ended is dropped', async () => {
+  it('a result-1 reply that arrives after the countdown ended still shows the number', async () => {
     const w = await open()
     await tick(60_000)
     expect(state(w)).toBe('2')
+    const out = fake.http.pending(VALIDATE).length
     await answer(fake, VALIDATE, found())
-    expect([state(w), disabled(w, 'next')]).toEqual(['2', true])
+    expect([state(w), disabled(w, 'reset'), disabled(w, 'next')]).toEqual(['1', false, false])
+    expect(w.get('[data-test="frame-no"]').text()).toBe(VIN)
+    await tick(10_000)
+    expect(fake.http.pending(VALIDATE)).toHaveLength(out - 1)
   })
 
   it.each([

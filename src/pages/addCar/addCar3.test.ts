@@ -209,11 +209,16 @@ describe('bind', () => {
     expect(fake.http.pending(BIND)).toHaveLength(1)
   })
 
-  it('a configuration that never answers times out with "配置超时"', async () => {
+  it('unanswered polls leave the number standing; configuring replies count it out to "配置超时"', async () => {
     const w = await filledIn()
     await bind(w)
     await answer(fake, BIND, ok(0))
-    await tick(181_000)
+    await tick(10_000)
+    expect(w.get('[data-test="can-countdown"]').text()).toBe('180s')
+    fake.http.reply(CAN, ok({ state: 2 }))
+    await tick(180_000)
+    expect(w.get('[data-test="can-countdown"]').text()).toBe('0s')
+    await tick()
     expect(fake.ui.lastToast()).toBe('配置超时')
     expect(w.find('[data-test="can-wait"]').exists()).toBe(false)
   })

@@ -1,5 +1,6 @@
 // Add car, step 2: asks the server every 2 s, for at most 60 s, whether the box has reported the
-// car's frame number. One query at a time, and replies of a detection that has ended are dropped.
+// car's frame number. A query does not wait for the one before (a lost reply must not stall the
+// check), and a found number counts whenever it comes while the page is open.
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
@@ -25,9 +26,7 @@ export function useAddCar2() {
   let countdownTimer: ReturnType<typeof setInterval> | undefined
   let pollTimer: ReturnType<typeof setInterval> | undefined
   let backTimer: ReturnType<typeof setTimeout> | undefined
-  /** counts detections: a reply belongs to the one it was sent in */
-  let detection = 0
-  let querying = false
+  let open = true
 
   function stopTimers(): void {
     clearInterval(countdownTimer)
@@ -37,36 +36,29 @@ export function useAddCar2() {
 
   function end(found: boolean): void {
     stopTimers()
-    detection += 1
     loadingType.value = found ? 1 : 2
     reset_dis.value = false
     toAddCar_dis.value = !found
   }
 
   function query(): void {
-    if (!globalData.ifNetwork || querying) return
-    const mine = detection
+    if (!globalData.ifNetwork) return
     const path = globalData.debug ? 'api/debug/getCarValidate' : 'api/car/getCarValidate'
-    querying = true
-    httpRequest(path, 'GET', { machineId: machineId.value }, globalData.token)
-      .then(
-        (res) => {
-          if (mine !== detection || !isOk(res) || !looseEq(res.data.data?.result, 1)) return
-          const f = res.data.data.frameNo
-          frameNo.value = typeof f === 'string' ? f : f == null ? '' : String(f)
-          end(true)
-        },
-        () => {},
-      )
-      .finally(() => {
-        if (mine === detection) querying = false
-      })
+    httpRequest(path, 'GET', { machineId: machineId.value }, globalData.token).then(
+      (res) => {
+        // the first number found stands; one that comes after the countdown still shows
+        if (!open || loadingType.value === 1) return
+        if (!isOk(res) || !looseEq(res.data.data?.result, 1)) return
+        const f = res.data.data.frameNo
+        frameNo.value = typeof f === 'string' ? f : f == null ? '' : String(f)
+        end(true)
+      },
+      () => {},
+    )
   }
 
   function startDetection(): void {
     stopTimers()
-    detection += 1
-    querying = false
     countdownTimer = setInterval(() => {
       time.value -= 1
       if (time.value <= 0) end(false)
@@ -118,7 +110,7 @@ export function useAddCar2() {
   function unload(): void {
     stopTimers()
     clearTimeout(backTimer)
-    detection += 1
+    open = false
   }
 
   return { machineId, time, frameNo, loadingType, reset_dis, toAddCar_dis, load, reset, toAddCar3, unload }

@@ -35,12 +35,11 @@ describe('configuration wait', () => {
     expect(fake.http.requests).toHaveLength(0)
     await tick(1)
     expect(queryOf(fake.http.pending(CAN)[0].req)).toEqual({ machineId: 'DRV3A000102' })
-    expect(wait.countdown.value).toBe(179)
     for (const s of [2, 3, 5]) {
       await answer(fake, CAN, ok({ state: s }))
       await tick()
     }
-    expect([ends, wait.isLoading.value]).toEqual([[], true])
+    expect([ends, wait.isLoading.value, wait.countdown.value]).toEqual([[], true, 177])
     await answer(fake, CAN, ok({ state: 1 }))
     expect([ends, wait.isLoading.value]).toEqual([['ready'], false])
     await tick(5000)
@@ -54,20 +53,30 @@ describe('configuration wait', () => {
     expect([ends, wait.isLoading.value]).toEqual([['failed'], false])
   })
 
-  it('counts failed, empty and unanswered polls, so it times out 181 s after the start', async () => {
+  it('failed and empty replies count nothing: the number stands still while polls go on', async () => {
     const { wait, ends } = started()
     await tick()
     await failRequest(fake, CAN)
     await tick()
     await answer(fake, CAN, ok(null))
-    await tick()
-    // this poll never comes back: the seconds go on without a second request
-    await tick(CAN_POLLS * 1000 - 4000)
-    expect(fake.http.requests).toHaveLength(1)
-    expect([wait.countdown.value, ends]).toEqual([1, []])
-    await tick()
+    expect(wait.countdown.value).toBe(180)
+    // unanswered polls do not hold back the next ones
+    await tick(3000)
+    expect(fake.http.pending(CAN)).toHaveLength(3)
+    expect([wait.countdown.value, ends, wait.isLoading.value]).toEqual([180, [], true])
+    await answer(fake, CAN, ok({ state: 2 }))
+    expect(wait.countdown.value).toBe(179)
+  })
+
+  it('times out at the reply that finds the count at 0, and sets it back to 180', async () => {
+    const { wait, ends } = started()
+    for (let i = 0; i < CAN_POLLS; i++) {
+      await tick()
+      await answer(fake, CAN, ok({ state: 3 }))
+    }
     expect([wait.countdown.value, ends]).toEqual([0, []])
     await tick()
+    await answer(fake, CAN, ok({ state: 3 }))
     expect([ends, wait.isLoading.value, wait.countdown.value]).toEqual([['timeout'], false, 180])
   })
 
@@ -87,11 +96,16 @@ describe('configuration wait', () => {
     await answer(fake, CAN, ok({ state: 2 }))
     wait.pause()
     await tick(5000)
-    expect(fake.http.requests).toHaveLength(0)
-    expect([wait.isLoading.value, wait.countdown.value, ends]).toEqual([true, 177, []])
+    expect(fake.http.pending(CAN)).toHaveLength(2)
+    // the polls sent before the pause are over with it
+    await answer(fake, CAN, ok({ state: 4 }))
+    await answer(fake, CAN, ok({ state: 2 }))
+    expect([wait.isLoading.value, wait.countdown.value, ends]).toEqual([true, 179, []])
     wait.resume()
     await tick()
-    expect(wait.countdown.value).toBe(176)
+    await answer(fake, CAN, ok({ state: 2 }))
+    expect(wait.countdown.value).toBe(178)
+    await tick()
     await answer(fake, CAN, ok({ state: 1 }))
     expect(ends).toEqual(['ready'])
   })

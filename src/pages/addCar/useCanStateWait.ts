@@ -1,7 +1,7 @@
 // The wait for the box's configuration after a bind or an edit: "api/car/getCanId" once a second
-// under a blocking overlay with a countdown from 180. Every second counts, whether its poll was
-// answered, failed or is still out, so the wait always ends; one poll at a time, and a reply that
-// comes after the wait ended is dropped.
+// under a blocking overlay with a countdown from 180. A poll does not wait for the one before;
+// each answered reply counts one down, while failed or empty ones count nothing, so the number
+// stands still while the network is down. A reply that comes after the wait ended is dropped.
 import { ref, type Ref } from 'vue'
 import { globalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
@@ -35,7 +35,6 @@ export function useCanStateWait(): CanStateWait {
   let timer: ReturnType<typeof setInterval> | undefined
   /** counts waits and pauses: a reply belongs to the one it was sent in */
   let round = 0
-  let polling = false
   let machineId = ''
   let onEnd: ((end: CanWaitEnd) => void) | null = null
 
@@ -43,7 +42,6 @@ export function useCanStateWait(): CanStateWait {
     clearInterval(timer)
     timer = undefined
     round += 1
-    polling = false
   }
 
   function finish(end: CanWaitEnd): void {
@@ -56,33 +54,22 @@ export function useCanStateWait(): CanStateWait {
   }
 
   function poll(): void {
-    if (polling) return
-    polling = true
     const mine = round
-    httpRequest('api/car/getCanId', 'GET', { machineId }, globalData.token)
-      .then(
-        (res) => {
-          if (mine !== round) return
-          const data = typeof res.data === 'object' && res.data !== null ? res.data.data : undefined
-          if (data === undefined || data === null) return
-          const state = typeof data === 'object' ? data.state : undefined
-          if (CONFIGURING.some((s) => looseEq(state, s))) return
+    httpRequest('api/car/getCanId', 'GET', { machineId }, globalData.token).then(
+      (res) => {
+        if (mine !== round) return
+        const data = typeof res.data === 'object' && res.data !== null ? res.data.data : undefined
+        if (data === undefined || data === null) return
+        const state = typeof data === 'object' ? data.state : undefined
+        if (!CONFIGURING.some((s) => looseEq(state, s))) {
           finish(looseEq(state, 1) ? 'ready' : 'failed')
-        },
-        () => {},
-      )
-      .finally(() => {
-        if (mine === round) polling = false
-      })
-  }
-
-  function tick(): void {
-    if (countdown.value <= 0) {
-      finish('timeout')
-      return
-    }
-    countdown.value -= 1
-    poll()
+          return
+        }
+        if (countdown.value <= 0) finish('timeout')
+        else countdown.value -= 1
+      },
+      () => {},
+    )
   }
 
   function start(id: string, end: (end: CanWaitEnd) => void): void {
@@ -91,7 +78,7 @@ export function useCanStateWait(): CanStateWait {
     onEnd = end
     countdown.value = CAN_POLLS
     isLoading.value = true
-    timer = setInterval(tick, CAN_POLL_MS)
+    timer = setInterval(poll, CAN_POLL_MS)
   }
 
   function pause(): void {
@@ -99,7 +86,7 @@ export function useCanStateWait(): CanStateWait {
   }
 
   function resume(): void {
-    if (onEnd && timer === undefined) timer = setInterval(tick, CAN_POLL_MS)
+    if (onEnd && timer === undefined) timer = setInterval(poll, CAN_POLL_MS)
   }
 
   function stop(): void {
