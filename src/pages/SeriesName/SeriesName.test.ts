@@ -119,6 +119,21 @@ describe('picker', () => {
     expect(activeTab(w)).toBe(0)
   })
 
+  it('measures the list once the year tabs stand above it: the last year of a short list is reached', async () => {
+    // the list gives up the tab row's height once the tabs are drawn: 350 px then, 380 before
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('sn-list')) return 0
+      return this.parentElement?.querySelector('.sn-tab') ? 350 : 380
+    })
+    const w = await open()
+    await flushPromises()
+    // 754 rpx of models in 700 rpx: the bottom is 54 rpx (27 px) down
+    const list = w.get('[data-test="sn-list"]')
+    ;(list.element as HTMLElement).scrollTop = 27
+    await list.trigger('scroll')
+    expect(activeTab(w)).toBe(2)
+  })
+
   it('a tap on a model tells the opener the series and model and goes back', async () => {
     const heard: unknown[] = []
     fake.events.on('selectSeriesName', (s) => heard.push(s))
