@@ -12,8 +12,47 @@ export const CPU_SLOWDOWN = 4
 
 declare global {
   interface Window {
-    __benchReady?: number
+    /** the runner's binding: the page reports a mark by calling it, so nothing polls the page */
+    __benchMark?: (ms: number) => void
     __benchTaps?: number[]
+  }
+}
+
+/**
+ * Marks the page reports through `window.__benchMark`, taken in arrival order. A binding costs the
+ * page one call at the mark; waiting by polling would run the driver's script on the slowed main
+ * thread all along and delay what it measures.
+ */
+export class Marks {
+  private queue: number[] = []
+  private waiting: ((ms: number) => void)[] = []
+
+  static async on(context: BrowserContext): Promise<Marks> {
+    const marks = new Marks()
+    await context.exposeBinding('__benchMark', (_source, ms: number) => marks.push(ms))
+    return marks
+  }
+
+  private push(ms: number): void {
+    const w = this.waiting.shift()
+    if (w) w(ms)
+    else this.queue.push(ms)
+  }
+
+  next(timeoutMs = 60000): Promise<number> {
+    const ready = this.queue.shift()
+    if (ready !== undefined) return Promise.resolve(ready)
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== done)
+        reject(new Error('no mark from the page within ' + timeoutMs + ' ms'))
+      }, timeoutMs)
+      const done = (ms: number) => {
+        clearTimeout(timer)
+        resolve(ms)
+      }
+      this.waiting.push(done)
+    })
   }
 }
 
@@ -58,8 +97,8 @@ export function watchFirstPage(route: string): string {
       return Array.from(body.children).some((c) => !c.classList.contains('refresh') && c.getClientRects().length > 0)
     }
     function frame() {
-      if (!up()) return requestAnimationFrame(frame)
-      window.__benchReady = performance.now()
+      if (!up() || !window.__benchMark) return requestAnimationFrame(frame)
+      window.__benchMark(performance.now())
     }
     requestAnimationFrame(frame)
   })()`
@@ -70,24 +109,30 @@ export interface ColdStart {
   ms: number
 }
 
-async function openTimed(
+export interface Opened {
+  page: Page
+  /** ms from navigation start to the first page shown */
+  ms: number
+  marks: Marks
+}
+
+export async function slowDown(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+}
+
+export async function openTimed(
   context: BrowserContext,
   url: string,
   route: string,
   slowdown: number,
-): Promise<Page> {
+): Promise<Opened> {
+  const marks = await Marks.on(context)
   await context.addInitScript({ content: watchFirstPage(route) })
   const page = await context.newPage()
-  if (slowdown > 1) {
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
-  }
+  if (slowdown > 1) await slowDown(context, page, slowdown)
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => typeof window.__benchReady === 'number', undefined, {
-    timeout: 60000,
-    polling: 100,
-  })
-  return page
+  return { page, ms: await marks.next(), marks }
 }
 
 /**
@@ -103,7 +148,7 @@ export async function staticCopy(
 ): Promise<string> {
   const context = await phoneContext(browser, seed)
   try {
-    const page = await openTimed(context, url, route, 1)
+    const { page } = await openTimed(context, url, route, 1)
     // the replies the page asks for as it opens have landed
     await page.waitForLoadState('networkidle')
     const origin = new URL(url).origin
@@ -128,8 +173,7 @@ export async function coldStart(
 ): Promise<ColdStart> {
   const context = await phoneContext(browser, seed)
   try {
-    const page = await openTimed(context, url, route, slowdown)
-    return { ms: await page.evaluate(() => window.__benchReady!) }
+    return { ms: (await openTimed(context, url, route, slowdown)).ms }
   } finally {
     await context.close()
   }
@@ -248,7 +292,7 @@ const UNLOCK_FRAME = '610100'
 
 /**
  * Taps the "解锁" key of the home tab `taps` times, each after the last command has settled, and
- * pairs each release with the box's receive time of its frame.
+ * pairs each release with the box's receive time of its frame, the CPU slowed as for the start.
  */
 export async function tapToFrame(
   browser: Browser,
@@ -257,13 +301,14 @@ export async function tapToFrame(
   simUrl: string,
   machineId: string,
   taps: number,
+  slowdown = CPU_SLOWDOWN,
 ): Promise<TapRun> {
   const frames = async (method: 'GET' | 'DELETE' = 'GET'): Promise<FrameLog> =>
     (await fetch(simUrl + '/__sim/box/frames', { method })).json() as Promise<FrameLog>
   const context = await phoneContext(browser, seed)
   try {
     const home = '[data-route="pages/index/index"]'
-    const page = await openTimed(context, url, 'pages/index/index', 1)
+    const { page } = await openTimed(context, url, 'pages/index/index', slowdown)
     const key = page.locator(home).getByText('解锁', { exact: true }).first()
     try {
       await key.waitFor({ state: 'visible', timeout: 10000 })
@@ -279,7 +324,8 @@ export async function tapToFrame(
         'pointerup',
         (e) => {
           if (el.contains(e.target as Node))
-            window.__benchTaps!.push(performance.timeOrigin + performance.now())
+            // the release's own time: a busy main thread would run this listener late
+            window.__benchTaps!.push(performance.timeOrigin + e.timeStamp)
         },
         { capture: true },
       )
@@ -356,5 +402,176 @@ async function until(test: () => Promise<boolean>, ms: number): Promise<boolean>
     if (await test()) return true
     if (Date.now() > end) return false
     await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+/**
+ * Watches, from the next release of a tap, each frame for `selector` laid out in the viewport and
+ * reports the ms since the release (the event's own time) through the binding.
+ */
+function watchAfterTap(selector: string): string {
+  return `(() => {
+    const sel = ${JSON.stringify(selector)}
+    function shown() {
+      const el = document.querySelector(sel)
+      if (!el) return false
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 && r.height === 0) return false
+      if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) return false
+      return getComputedStyle(el).visibility !== 'hidden'
+    }
+    document.addEventListener('pointerup', (e) => {
+      const t0 = e.timeStamp
+      function frame() {
+        if (!shown()) return requestAnimationFrame(frame)
+        window.__benchMark(performance.now() - t0)
+      }
+      requestAnimationFrame(frame)
+    }, { capture: true, once: true })
+  })()`
+}
+
+/** A tap in the app and what it draws: the row of the table. */
+export interface TapStep {
+  name: string
+  /** brings the page to where the tap is, untimed */
+  prepare(page: Page): Promise<void>
+  /** what is tapped */
+  target(page: Page): Locator
+  /** the element whose drawing ends the figure */
+  drawn: string
+  /** back to where `prepare` started from */
+  leave(page: Page): Promise<void>
+}
+
+export interface TapTimes {
+  /** the first tap after start-up: the page's code and data fetched */
+  first: number
+  /** the same tap again after leaving the page */
+  again: number
+}
+
+/**
+ * Signs in by the seed, opens the home tab, then takes each step twice, from the tap's release to
+ * its element drawn. `onDrawn` runs after each first draw (for a copy of the page), untimed.
+ */
+export async function tapJourney(
+  browser: Browser,
+  url: string,
+  seed: Seed,
+  steps: readonly TapStep[],
+  slowdown: number,
+  onDrawn?: (step: TapStep, page: Page) => Promise<void>,
+): Promise<Record<string, TapTimes>> {
+  const context = await phoneContext(browser, seed)
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation({ latitude: 31.2315, longitude: 121.4695 })
+  try {
+    const { page, marks } = await openTimed(context, url, 'pages/index/index', slowdown)
+    await settleHome(page)
+    const out: Record<string, TapTimes> = {}
+    const timedTap = async (step: TapStep): Promise<number> => {
+      const target = step.target(page)
+      await target.waitFor({ state: 'visible', timeout: 15000 })
+      await page.evaluate(watchAfterTap(step.drawn))
+      await target.tap({ timeout: 10000 })
+      return marks.next(20000)
+    }
+    for (const step of steps) {
+      await step.prepare(page)
+      // the browser idle a moment, as after a user's look at the screen
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(1000)
+      const first = await timedTap(step)
+      if (onDrawn) await onDrawn(step, page)
+      await step.leave(page)
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(500)
+      await step.prepare(page)
+      const again = await timedTap(step)
+      await step.leave(page)
+      out[step.name] = { first, again }
+    }
+    return out
+  } finally {
+    await context.close()
+  }
+}
+
+/** The page as drawn now, as plain HTML beside the app (no script, no splash). */
+export async function pageCopy(page: Page): Promise<string> {
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(800)
+  const origin = new URL(page.url()).origin
+  const html = await page.evaluate(
+    `(() => {
+      const doc = document.documentElement.cloneNode(true)
+      doc.querySelectorAll('script, link[rel="modulepreload"], #splash').forEach((e) => e.remove())
+      return '<!doctype html>\\n' + doc.outerHTML
+    })()`,
+  )
+  return String(html)
+    .split(origin + '/')
+    .join('./')
+}
+
+/**
+ * The floor under a tap: the static copy of the page it opens, loaded and then taken off the
+ * document; a tap puts it back, and the time to its element drawn is what drawing that page costs
+ * with its code and data already there.
+ */
+export async function tapFloor(
+  browser: Browser,
+  url: string,
+  drawn: string,
+  slowdown: number,
+): Promise<number> {
+  const context = await phoneContext(browser)
+  try {
+    const marks = await Marks.on(context)
+    const page = await context.newPage()
+    if (slowdown > 1) await slowDown(context, page, slowdown)
+    await page.goto(url, { waitUntil: 'load' })
+    await page.waitForLoadState('networkidle')
+    await page.evaluate(
+      `(() => {
+        const kept = document.createDocumentFragment()
+        while (document.body.firstChild) kept.appendChild(document.body.firstChild)
+        const b = document.createElement('button')
+        b.id = 'bench-tap'
+        b.style.cssText = 'position:fixed;inset:0;opacity:0'
+        b.addEventListener('pointerup', () => {
+          b.remove()
+          document.body.appendChild(kept)
+        })
+        document.body.appendChild(b)
+      })()`,
+    )
+    await page.waitForTimeout(300)
+    await page.evaluate(watchAfterTap(drawn))
+    await page.locator('#bench-tap').tap()
+    return await marks.next(20000)
+  } finally {
+    await context.close()
+  }
+}
+
+/** Closes the home tab's start-up pop-ups and waits for its keys. */
+async function settleHome(page: Page): Promise<void> {
+  await page.waitForSelector('[data-route="pages/index/index"] [data-test="keys"]', { timeout: 15000 })
+  await page.waitForLoadState('networkidle')
+  for (let quiet = 0; quiet < 4;) {
+    const hit = await page.evaluate(
+      `['notice-ok', 'keys-ok'].some((t) => {
+        const el = document.querySelector('[data-route="pages/index/index"] [data-test="' + t + '"]')
+        if (!el || !el.offsetParent) return false
+        el.click()
+        return true
+      })`,
+    )
+    const dialog = page.locator('[data-view="cancel"][data-visible="1"]')
+    if ((await dialog.count()) > 0) await dialog.last().click()
+    quiet = hit || (await dialog.count()) > 0 ? 0 : quiet + 1
+    await page.waitForTimeout(250)
   }
 }

@@ -10,11 +10,17 @@ import {
   bundleBytes,
   coldStart,
   firstPageBytes,
+  pageCopy,
   staticCopy,
+  tapFloor,
+  tapJourney,
   tapToFrame,
   type Bytes,
   type Seed,
+  type TapStep,
+  type TapTimes,
 } from './measure.ts'
+import type { Page } from 'playwright-core'
 import { budgetState, exitCodeOf, kb, median, round, table, type Budget } from './stats.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -22,10 +28,69 @@ const bin = (n: string) => join(root, 'node_modules', '.bin', n)
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const TAPS = Number(process.env.BENCH_TAPS ?? 20)
+const JOURNEYS = Number(process.env.BENCH_JOURNEYS ?? 5)
 const DEMO_PHONE = '13800138000'
 const APP_OUT = 'bench/out/app'
 
-const LIMITS = { startRatio: 1.5, firstPageJsKb: 170, tapMs: 50 }
+/** start-up above the page's static copy, in bare pages; first-page JavaScript, KB gzip */
+const LIMITS = { loginAbove: 1.0, homeAbove: 1.6, loginJsKb: 80, homeJsKb: 120, tapMs: 50 }
+
+const HOME = '[data-route="pages/index/index"]'
+const FIND_CAR = '[data-route="pages/findCar/findCar"]'
+const TRIPS = '[data-route="pages/myFootprint/myFootprint"]'
+const TRIP = '[data-route="pages/trajectoryLine/trajectoryLine"]'
+const TIMED = '[data-route="pages/timedStart/timedStart"]'
+
+const tab = (page: Page, text: string) => page.locator('.tab-bar .tab', { hasText: text })
+const visible = (page: Page, sel: string) =>
+  page
+    .locator(sel)
+    .first()
+    .isVisible()
+    .catch(() => false)
+
+/** The taps timed from release to what they draw, each twice in one signed-in session. */
+const TAP_STEPS: TapStep[] = [
+  {
+    name: 'open 定时启动 → list drawn',
+    async prepare(page) {
+      if (!(await visible(page, `${HOME} [data-test="shortcut-timed"]`)))
+        await page.click(`${HOME} [data-test="panel-shortcut"] .panel-title`)
+    },
+    target: (page) => page.locator(`${HOME} [data-test="shortcut-timed"]`),
+    drawn: `${TIMED} [data-test="ts-row"]`,
+    async leave(page) {
+      await page.click(`${TIMED} .tb-btn.back`)
+      await page.waitForSelector(`${HOME} [data-test="keys"]`, { state: 'visible' })
+    },
+  },
+  {
+    name: 'tap 位置 → car marker drawn',
+    async prepare() {},
+    target: (page) => tab(page, '位置'),
+    drawn: `${FIND_CAR} .map-marker img[src*="car_end"]`,
+    async leave(page) {
+      await tab(page, '用车').tap()
+      await page.waitForSelector(`${HOME} [data-test="keys"]`, { state: 'visible' })
+    },
+  },
+  {
+    name: 'tap a trip → its line drawn',
+    async prepare(page) {
+      if (await visible(page, `${TRIPS} [data-test="mf-row-0"]`)) return
+      if (!(await visible(page, `${FIND_CAR} [data-test="fc-footprint"]`))) await tab(page, '位置').tap()
+      await page.click(`${FIND_CAR} [data-test="fc-footprint"]`)
+      await page.waitForSelector(`${TRIPS} [data-test="mf-row-0"]`, { state: 'visible' })
+    },
+    target: (page) => page.locator(`${TRIPS} [data-test="mf-row-0"] .mf-row`),
+    drawn: `${TRIP} .leaflet-overlay-pane path`,
+    async leave(page) {
+      await page.click(`${TRIP} .tb-btn.back`)
+      await page.waitForSelector(`${TRIPS} [data-test="mf-row-0"]`, { state: 'visible' })
+    },
+  },
+]
+const copyOf = (i: number) => `static-tap-${i}.html`
 
 function build(args: string[]): void {
   const r = spawnSync(bin('vite'), [...args, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
@@ -75,6 +140,20 @@ async function signedInSeed(simUrl: string): Promise<{ seed: Seed; machineId: st
   // a returning user: the guide pages are done and the pop-up notice agreed to, so nothing covers the keys
   const notices = await fetch(simUrl + '/api/appNotice/info', { headers: { Authorization: token } })
   const popup = (await notices.json())?.data?.popup?.[0]
+  // one schedule, so the scheduled-start list has a row to draw
+  const created = await fetch(simUrl + '/api/machineScheduled/create', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: token },
+    body: JSON.stringify({
+      mchId: String(car.machineId),
+      ...{ mon: 1, tue: 1, wed: 1, thur: 1, fri: 1, sat: 0, sun: 0 },
+      startTime: '07:30',
+      setTime: 10,
+      temperature: 220,
+      isStart: 0,
+    }),
+  })
+  if (String((await created.json())?.status) !== '200') throw new Error('the schedule was not created')
   const seed: Seed = { token, userInfo, nowCarInfo: car, isHelp: 2 }
   if (popup?.id !== undefined) seed['popupAgree_' + DEMO_PHONE] = popup.id
   return { seed, machineId: String(car.machineId) }
@@ -148,23 +227,50 @@ async function main(): Promise<number> {
     })
     const taps = await tapToFrame(browser, stack.appUrl, tapSeed, stack.simUrl, machineId, TAPS)
 
+    // each tap's page as drawn, with its data, by itself: the floor under the tap
+    console.log(`taps to a drawn page: ${JOURNEYS} sessions, each beside the pages alone`)
+    await tapJourney(browser, stack.appUrl, seed, TAP_STEPS, 1, async (step, page) =>
+      writeFileSync(join(root, APP_OUT, copyOf(TAP_STEPS.indexOf(step))), await pageCopy(page)),
+    )
+    const tapTimes: TapTimes[][] = TAP_STEPS.map(() => [])
+    const floors: number[][] = TAP_STEPS.map(() => [])
+    for (let i = 0; i < JOURNEYS; i++) {
+      const got = await tapJourney(browser, stack.appUrl, seed, TAP_STEPS, CPU_SLOWDOWN)
+      for (const [k, step] of TAP_STEPS.entries()) {
+        tapTimes[k].push(got[step.name])
+        floors[k].push(await tapFloor(browser, stack.appUrl + copyOf(k), step.drawn, CPU_SLOWDOWN))
+      }
+      process.stdout.write(`tap session ${i + 1}/${JOURNEYS}\r`)
+    }
+    process.stdout.write('\n')
+    const tapRows = TAP_STEPS.map((step, k) => ({
+      name: step.name,
+      first: median(tapTimes[k].map((t) => t.first)),
+      again: median(tapTimes[k].map((t) => t.again)),
+      floor: median(floors[k]),
+      runs: tapTimes[k],
+      floors: floors[k],
+    }))
+
     const med = Object.fromEntries(timed.map((n) => [n, median(times[n])])) as Record<Timed, number>
     const ratio = (n: Timed) => med[n] / med.baseline
     const tapMedian = taps.samples.length >= TAPS ? median(taps.samples) : null
 
+    // the app's own start: what it takes above its first page drawn by itself, in bare pages
+    const above = (n: 'login' | 'home') => (med[n] - med[`${n}Static`]) / med.baseline
     const budgets: Budget[] = [
-      { name: 'login start / baseline', value: ratio('login'), limit: LIMITS.startRatio, unit: '×' },
-      { name: 'home start / baseline', value: ratio('home'), limit: LIMITS.startRatio, unit: '×' },
+      { name: 'login start above its page', value: above('login'), limit: LIMITS.loginAbove, unit: '×' },
+      { name: 'home start above its page', value: above('home'), limit: LIMITS.homeAbove, unit: '×' },
       {
         name: 'login first-page JS',
         value: kb(bytes.login.js.gzip),
-        limit: LIMITS.firstPageJsKb,
+        limit: LIMITS.loginJsKb,
         unit: 'KB gzip',
       },
       {
         name: 'home first-page JS',
         value: kb(bytes.home.js.gzip),
-        limit: LIMITS.firstPageJsKb,
+        limit: LIMITS.homeJsKb,
         unit: 'KB gzip',
       },
       {
@@ -181,7 +287,7 @@ async function main(): Promise<number> {
       const b = budgets.find((x) => x.name === name)!
       return budgetState(b) + (b.missing ? ` (${b.missing})` : '')
     }
-    // a timed pair (login, home) in ms and as a ratio; the app's own pair also shows the baseline and budget
+    // a timed pair (login, home) in ms and as a ratio to the bare page
     const timedRows = (label: string, login: Timed, home: Timed, isApp: boolean) => {
       rows.push([label, isApp ? fmtMs(med.baseline) : '', fmtMs(med[login]), fmtMs(med[home]), '', ''])
       rows.push([
@@ -189,22 +295,25 @@ async function main(): Promise<number> {
         isApp ? '1.00' : '',
         ratio(login).toFixed(2),
         ratio(home).toFixed(2),
-        isApp ? '≤ 1.5' : '',
+        '',
         '',
       ])
     }
     timedRows(`cold start, median of ${RUNS}, CPU ÷${CPU_SLOWDOWN}`, 'login', 'home', true)
-    rows.push(['  login state', '', '', '', '', stateOf('login start / baseline')])
-    rows.push(['  home state', '', '', '', '', stateOf('home start / baseline')])
     timedRows('the page alone: static copy, no script', 'loginStatic', 'homeStatic', false)
-    const b = (n: Name) => bytes[n]
-    rows.push(['first-page JS, gzip', ...names.map((n) => fmtKb(b(n).js.gzip)), '≤ 170 KB', ''])
     rows.push([
-      '  login / home state',
+      'start above the page alone, in bare pages',
       '',
-      '',
-      '',
-      '',
+      above('login').toFixed(2),
+      above('home').toFixed(2),
+      `≤ ${LIMITS.loginAbove} / ≤ ${LIMITS.homeAbove}`,
+      stateOf('login start above its page') + ' / ' + stateOf('home start above its page'),
+    ])
+    const b = (n: Name) => bytes[n]
+    rows.push([
+      'first-page JS, gzip',
+      ...names.map((n) => fmtKb(b(n).js.gzip)),
+      `≤ ${LIMITS.loginJsKb} / ≤ ${LIMITS.homeJsKb} KB`,
       stateOf('login first-page JS') + ' / ' + stateOf('home first-page JS'),
     ])
     rows.push(['first-page CSS, gzip', ...names.map((n) => fmtKb(b(n).css.gzip)), '', ''])
@@ -235,13 +344,23 @@ async function main(): Promise<number> {
       '',
     ])
     rows.push([
-      `tap "解锁" to box frame, median of ${TAPS}`,
+      `tap "解锁" to box frame, median of ${TAPS}, CPU ÷${CPU_SLOWDOWN}`,
       '',
       '',
       tapMedian === null ? '—' : fmtMs(tapMedian),
       '≤ 50 ms',
       stateOf('tap to frame'),
     ])
+    rows.push([
+      `tap to drawn, median of ${JOURNEYS}, CPU ÷${CPU_SLOWDOWN}`,
+      'first',
+      'again',
+      'page alone',
+      '',
+      '',
+    ])
+    for (const r of tapRows)
+      rows.push(['  ' + r.name, fmtMs(r.first), fmtMs(r.again), fmtMs(r.floor), '', ''])
     console.log('\n' + table(rows) + '\n')
     for (const n of ['login', 'home'] as const) {
       console.log(`largest files of the ${n} first page (gzip):`)
@@ -290,6 +409,15 @@ async function main(): Promise<number> {
               samples: taps.samples.map((v) => round(v, 2)),
             }
           : { median: round(tapMedian, 2), samples: taps.samples.map((v) => round(v, 2)) },
+      tapToDrawnMs: tapRows.map((r) => ({
+        tap: r.name,
+        first: round(r.first),
+        again: round(r.again),
+        // the page's static copy put back by a tap
+        pageAlone: round(r.floor),
+        runs: r.runs.map((t) => ({ first: round(t.first), again: round(t.again) })),
+        pageAloneRuns: r.floors.map((v) => round(v)),
+      })),
       budgets: budgets.map((x) => ({
         ...x,
         value: x.value === null ? null : round(x.value, 2),
