@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { entryCompileHint } from './build/compileHint.ts'
 import { contentSecurityPolicyPlugin } from './build/csp.ts'
+import { iconFontFile } from './build/iconFont.ts'
 
 const simPort = process.env.SIM_PORT ?? '8787'
 
@@ -51,6 +52,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     entryCompileHint(),
+    iconFontFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     contentSecurityPolicyPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
