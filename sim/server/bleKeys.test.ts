@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Keys per binding, end to end: the server's keys, the app's BLE utility and the simulated box over a
 // real socket, sharing one world.
 import type { AddressInfo } from 'node:net'
