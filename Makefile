@@ -9,7 +9,7 @@ DEPS_STAMP := node_modules/.deps-stamp
 APP_PORT ?= 5173
 SIM_PORT ?= 8787
 # browser test files run side by side, each with its own simulator, preview server and Chromium
-E2E_JOBS ?= 6
+E2E_JOBS ?= $(shell n=$$(nproc 2>/dev/null || echo 2); j=$$((n / 2)); [ $$j -ge 1 ] || j=1; [ $$j -le 8 ] || j=8; echo $$j)
 
 $(DEPS_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund

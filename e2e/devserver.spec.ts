@@ -29,7 +29,11 @@ test('the dev server neither reloads on the first home visit nor when builds are
   const cache = mkdtempSync(join(tmpdir(), 'drevant-vite-'))
   const env = { ...process.env, SIM_PORT: String(simPort), SIM_DEV: '1', VITE_CACHE_DIR: cache }
   const sim = spawn(bin('tsx'), ['sim/main.ts'], { env, stdio: 'ignore' })
-  const vite = spawn(bin('vite'), ['--port', String(appPort), '--strictPort'], { env, stdio: 'pipe' })
+  // beside a developer's own `make start` in this checkout
+  const vite = spawn(bin('vite'), ['--port', String(appPort), '--strictPort', '--bypass-lock'], {
+    env,
+    stdio: 'pipe',
+  })
   let log = ''
   vite.stdout?.on('data', (d) => (log += String(d)))
   vite.stderr?.on('data', (d) => (log += String(d)))

@@ -78,28 +78,47 @@ export interface StackOptions {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const outDir = options.outDir ?? 'dist-e2e'
   if (!existsSync(join(root, outDir, 'index.html'))) throw new Error('build the app first: make build')
-  const simPort = await freePort()
-  const appPort = await freePort()
   const bin = (n: string) => join(root, 'node_modules', '.bin', n)
-  const sim = startProcess(bin('tsx'), ['sim/main.ts'], { SIM_PORT: String(simPort), SIM_DEV: '1' })
-  const app = startProcess(
-    bin('vite'),
-    [
-      'preview',
-      '--outDir',
-      outDir,
-      '--port',
-      String(appPort),
-      '--strictPort',
-      '--host',
-      '127.0.0.1',
-      '--bypass-lock',
-    ],
-    { SIM_PORT: String(simPort) },
-  )
-  const simUrl = `http://127.0.0.1:${simPort}`
-  const appUrl = `http://127.0.0.1:${appPort}/`
-  await Promise.all([waitFor(simUrl + '/__sim/health'), waitFor(appUrl)])
+  // test files start side by side: a port found free may be taken before the server binds it, so a
+  // server that exits before it is up is started again on other ports
+  for (let attempt = 1; ; attempt++) {
+    const simPort = await freePort()
+    const appPort = await freePort()
+    const sim = startProcess(bin('tsx'), ['sim/main.ts'], { SIM_PORT: String(simPort), SIM_DEV: '1' })
+    const app = startProcess(
+      bin('vite'),
+      [
+        'preview',
+        '--outDir',
+        outDir,
+        '--port',
+        String(appPort),
+        '--strictPort',
+        '--host',
+        '127.0.0.1',
+        '--bypass-lock',
+      ],
+      { SIM_PORT: String(simPort) },
+    )
+    const simUrl = `http://127.0.0.1:${simPort}`
+    const appUrl = `http://127.0.0.1:${appPort}/`
+    const exited = (c: ChildProcess) =>
+      new Promise<never>((_, reject) => c.once('exit', () => reject(new Error('exited before it was up'))))
+    try {
+      await Promise.race([
+        Promise.all([waitFor(simUrl + '/__sim/health'), waitFor(appUrl)]),
+        exited(sim),
+        exited(app),
+      ])
+      return stackOf(appUrl, simUrl, [app, sim])
+    } catch (e) {
+      for (const c of [app, sim]) c.kill('SIGTERM')
+      if (attempt >= 3) throw e
+    }
+  }
+}
+
+function stackOf(appUrl: string, simUrl: string, children: ChildProcess[]): Stack {
   return {
     appUrl,
     simUrl,
@@ -117,7 +136,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
     },
     async stop() {
-      for (const c of [app, sim]) c.kill('SIGTERM')
+      for (const c of children) c.kill('SIGTERM')
     },
   }
 }
