@@ -16,6 +16,7 @@ import {
   simSignIn,
   smsSignIn,
   stackPerFile,
+  tapPastToast,
 } from './session.ts'
 import { NEW_PHONE, UNBOUND_BOXES } from '../sim/seed.ts'
 
@@ -99,7 +100,9 @@ async function fromFrameNumberToConsent(phone: Phone, plate: string, shots: stri
   await page.waitForSelector(`${STEP3} [data-test="plate-keyboard"]`, { state: 'detached' })
   assert.equal((await page.textContent(`${STEP3} [data-test="plate"]`))?.trim(), plate)
 
-  await page.click(`${STEP3} [data-test="model"]`)
+  // binding without a model points at the model field, which takes the tap while the toast shows
+  await page.click(`${STEP3} [data-test="bind"]`)
+  await tapPastToast(page, '请选择车辆型号', `${STEP3} [data-test="model"]`)
   await page.waitForSelector(`${PICKER} [data-test="sn-model-1101"]`, { state: 'visible' })
   await page.waitForTimeout(300)
   await phone.shot(`${shots}-5-model-picker`)
@@ -162,6 +165,9 @@ test('a new user signs in and binds a car with a typed device code', async () =>
     await page.click(`${GUIDE} [data-test="help-3"] [data-test="bind"]`)
 
     await page.waitForSelector(STEP1, { state: 'visible' })
+    await page.fill(`${STEP1} [data-test="device-code"]`, 'drv3a')
+    await page.click(`${STEP1} [data-test="next"]`)
+    await tapPastToast(page, '设备号应为11位大写字母与数字的组合', `${STEP1} [data-test="device-code"]`)
     await page.fill(`${STEP1} [data-test="device-code"]`, UNBOUND_BOXES[1])
     await phone.shot('addcar-typed-1-device-code')
     await page.click(`${STEP1} [data-test="next"]`)

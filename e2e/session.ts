@@ -239,3 +239,26 @@ export async function readStored(page: Page, key: string): Promise<unknown> {
     return JSON.parse(new TextDecoder().decode(plain))
   }, key)
 }
+
+/**
+ * Waits for the toast `text` and taps `target` while the toast still shows: the toast must neither
+ * cover the target nor take the tap.
+ */
+export async function tapPastToast(page: Page, text: string, target: string): Promise<void> {
+  const toast = page.locator('.van-toast', { hasText: text })
+  await toast.waitFor({ state: 'visible' })
+  const box = (await page.locator(target).boundingBox())!
+  const t = (await toast.boundingBox())!
+  const overlaps =
+    t.x < box.x + box.width && box.x < t.x + t.width && t.y < box.y + box.height && box.y < t.y + t.height
+  if (overlaps) throw new Error(`the toast "${text}" covers ${target}`)
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const reached = await page.evaluate(
+    ([sel, x, y]) => !!document.elementFromPoint(x as number, y as number)?.closest(sel as string),
+    [target, x, y] as const,
+  )
+  if (!reached) throw new Error(`a tap on ${target} does not reach it while "${text}" shows`)
+  if (!(await toast.isVisible())) throw new Error(`the toast "${text}" was gone before the tap`)
+  await page.mouse.click(x, y)
+}

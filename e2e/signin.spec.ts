@@ -3,7 +3,7 @@ import { test, beforeEach } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { openPhone, launchBrowser } from './harness.ts'
-import { firstCodeKeypad as keypad, smsSignIn, stackPerFile } from './session.ts'
+import { firstCodeKeypad as keypad, smsSignIn, stackPerFile, tapPastToast } from './session.ts'
 import { OTHER_PHONE } from '../sim/seed.ts'
 
 const SMS_CODE = process.env.SIM_SMS_CODE ?? '123456'
@@ -57,6 +57,11 @@ test('a fresh start lands on the login page once the splash screen has gone', as
       await phone.page.keyboard.insertText(pasted)
       assert.equal(await phone.page.inputValue(`${LOGIN} [data-test="phone"]`), '13800138000', pasted)
     }
+    // signing in without the agreement points at its tick, which takes the tap while the toast shows
+    await phone.page.fill(`${LOGIN} [data-test="code"]`, '123456')
+    await phone.page.click(`${LOGIN} [data-test="login"]`)
+    await tapPastToast(phone.page, '请先勾选下方同意', `${LOGIN} [data-test="agree"]`)
+    assert.equal(await phone.page.getAttribute(`${LOGIN} [data-test="agree"]`, 'data-ticked'), '1')
     assert.deepEqual(phone.errors, [])
   } finally {
     await phone.close()

@@ -10,6 +10,7 @@ vi.mock('vant', () => ({ ...vant, ActionSheet: { render: () => null } }))
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
+vi.mock('./ui.web.css', () => ({}))
 const viewer = vi.hoisted(() => ({ close: vi.fn(), options: [] as any[] }))
 vi.mock('vant/es/image-preview', () => ({
   showImagePreview: (o: any) => {
@@ -31,10 +32,17 @@ describe('web ui over the one Vant toast', () => {
     ui.showToast({ title: '解锁成功', icon: 'success' })
     ui.showToast({ title: 'x', icon: 'error', mask: true, duration: 3000 })
     ui.showToast({ title: 'y' })
-    expect(vant.showToast.mock.calls.map(([o]: any[]) => [o.type, o.forbidClick, o.duration])).toEqual([
+    const calls = vant.showToast.mock.calls.map(([o]: any[]) => [o.type, o.forbidClick, o.duration])
+    expect(calls).toEqual([
       ['success', false, 1500],
       ['fail', true, 3000],
       ['text', false, 1500],
+    ])
+    // only a masked toast takes touches; a text toast stays clear of the form it points at
+    expect(vant.showToast.mock.calls.map(([o]: any[]) => [o.className, o.position])).toEqual([
+      ['toast-pass-through', 'middle'],
+      [undefined, 'middle'],
+      ['toast-pass-through', 'bottom'],
     ])
   })
 

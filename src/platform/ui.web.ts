@@ -3,6 +3,7 @@ import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
+import './ui.web.css'
 import type { Ui, ToastOptions } from './ui'
 
 const toastType = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
@@ -119,12 +120,16 @@ export function createWebUi(backKey: BackKeyHook = noBackKey): Ui {
     showToast(o: ToastOptions) {
       showing = o.icon === 'loading' ? 'loading' : 'toast'
       announce(o.title, o.icon === 'error')
+      const text = (o.icon ?? 'none') === 'none'
       showToast({
         ...quietToast,
         message: o.title,
         type: toastType[o.icon ?? 'none'],
         duration: o.duration ?? 1500,
         forbidClick: !!o.mask,
+        // a text toast mostly asks for a field or a tick in the middle of a form: it keeps clear of it
+        position: text ? 'bottom' : 'middle',
+        className: o.mask ? undefined : 'toast-pass-through',
         onClose: () => {
           if (showing === 'toast') showing = null
         },
