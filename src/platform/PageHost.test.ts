@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { installFakePlatform, createFakePlatform } from '@/platform/fake'
 import { installPlatform } from '@/platform'
-import PageHost from './PageHost.vue'
+import PageHost, { PAGE_LOAD_FAILED } from './PageHost.vue'
 import { onLoad, onNavigationBarButtonTap, onShow } from './lifecycle'
 import { createWebPageStack } from './pages.web'
 import type { PageConfig, TabBarConfig } from './pages'
@@ -91,6 +91,39 @@ describe('PageHost', () => {
     expect(frame(w, 'pages/b/b').exists()).toBe(false)
     expect(isShown(w, 'pages/a/a')).toBe(true)
     expect(log.slice(-1)).toEqual(['a.show'])
+    w.unmount()
+  })
+
+  it('says a page failed to load, loads it again on a tap or when it shows again, and it then hears its load', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    let offline = true
+    const failing: PageConfig = {
+      route: 'pages/f/f',
+      titleBar: 'own',
+      tab: true,
+      component: () => (offline ? Promise.reject(new TypeError('offline')) : page('f')()),
+    }
+    const stack = createWebPageStack([...table, failing], tabBar)
+    const w = mount(PageHost, { props: { stack, tabBar }, attachTo: document.body })
+    stack.switchTab({ url: '/pages/f/f' })
+    await flushPromises()
+    const failure = () => frame(w, 'pages/f/f').find('[data-test="page-load-failed"]')
+    expect(failure().text()).toContain(PAGE_LOAD_FAILED)
+    await failure().get('button').trigger('click')
+    await flushPromises()
+    expect(failure().exists()).toBe(true)
+
+    for (const net of ['still offline', 'back']) {
+      offline = net === 'still offline'
+      stack.switchTab({ url: '/pages/t/t' })
+      await flushPromises()
+      stack.switchTab({ url: '/pages/f/f' })
+      await flushPromises()
+      expect(failure().exists()).toBe(offline)
+    }
+    expect(frame(w, 'pages/f/f').find('.content-f').exists()).toBe(true)
+    expect(failure().exists()).toBe(false)
+    expect(log.filter((l) => l.startsWith('f.'))).toEqual(['f.load:{}', 'f.show'])
     w.unmount()
   })
 

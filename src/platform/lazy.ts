@@ -3,12 +3,25 @@
 
 type AsyncMethods<T> = { [K in keyof T]: T[K] extends (...a: any[]) => Promise<any> ? T[K] : never }
 
-/** `load` is asked once (again after a failure); every method of the kind must return a promise. */
+/** The kind's code could not be fetched (a web build offline): the network's fault, not the kind's. */
+export class KindLoadError extends Error {
+  constructor(readonly reason: unknown) {
+    super('the platform code failed to load')
+    this.name = 'KindLoadError'
+  }
+}
+
+/**
+ * `load` is asked once (again after a failure); every method of the kind must return a promise, and
+ * rejects with a `KindLoadError` when the kind's code could not be loaded.
+ */
 export function lazyKind<T extends AsyncMethods<T>>(load: () => Promise<T>): T {
   let loading: Promise<T> | null = null
   const kind = (): Promise<T> => {
     if (!loading) {
-      const p = load()
+      const p = load().catch((e: unknown) => {
+        throw new KindLoadError(e)
+      })
       p.catch(() => {
         if (loading === p) loading = null
       })

@@ -242,6 +242,26 @@ describe('lifecycle order', () => {
     expect(routes(p)).toEqual([HOME, NOTE])
   })
 
+  it('a page whose code failed lets its render waiters go, then hears load and show once when it arrives', async () => {
+    const p = createPageStackCore(pageTable, { hold: (c) => c.route === HOME || c.route === MY })
+    await run(p, 'switchTab', HOME)
+    const home = p.top()!
+    const seen: string[] = []
+    p.whenTopReady(() => void seen.push('before'))
+    home.loadFailed()
+    p.whenTopReady(() => void seen.push('after'))
+    await Promise.resolve()
+    expect(seen).toEqual(['before', 'after'])
+    const log: string[] = []
+    for (const h of ['load', 'show', 'ready', 'hide'] as const) home.on(h, () => void log.push(h))
+    for (let i = 0; i < 3; i++) {
+      await run(p, 'switchTab', MY)
+      await run(p, 'switchTab', HOME)
+    }
+    home.attach()
+    expect(log).toEqual(['load', 'show', 'ready'])
+  })
+
   it('a page closed by its own held hook still hears its unload', async () => {
     const p = createPageStackCore(pageTable, { hold: (c) => c.route === NOTE })
     await run(p, 'reLaunch', W)

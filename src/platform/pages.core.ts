@@ -43,6 +43,11 @@ export interface LiveEntry extends PageEntry {
   /** The pull-down indicator runs */
   readonly refreshing: boolean
   /**
+   * The page's code did not arrive: waiters for its first render go on, and its lifecycle events stay
+   * held until a later load attaches it.
+   */
+  loadFailed(): void
+  /**
    * A sheet, picker or pop-up of the page's own that covers it: while registered, the back key on this
    * page calls the newest cover's `close` and goes no further. Returns the removal.
    */
@@ -188,6 +193,10 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
     shown = false
     readied = false
     readonly covers: (() => void)[] = []
+    /** its code failed to load and has not arrived since */
+    failed = false
+    /** whenTopReady's waiters, let go when the code fails */
+    readonly renderWaiters: (() => void)[] = []
     private held: Dispatch[] = []
     /** the held events are being delivered: events raised by their hooks queue behind them */
     private draining = false
@@ -231,9 +240,16 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
       return true
     }
 
+    loadFailed(): void {
+      if (this.attached) return
+      this.failed = true
+      for (const fn of this.renderWaiters.splice(0)) fn()
+    }
+
     attach(): void {
       if (this.attached) return
       this.attached = true
+      this.failed = false
       // a hook that covers the page (load opening the guide) raises hide while show is still held
       this.draining = true
       try {
@@ -244,8 +260,13 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
     }
 
     emit(d: Dispatch): void {
-      if (this.attached && !this.draining) this.run(d)
-      else this.held.push(d)
+      if (this.attached && !this.draining) return void this.run(d)
+      // a page still waiting for its code (a tab switched to and from while offline) hears where it ended up
+      if (!this.attached && d.name === 'show' && this.held[this.held.length - 1]?.name === 'hide') {
+        this.held.pop()
+        return
+      }
+      this.held.push(d)
     }
 
     /** Calls the hooks in registration order; a throwing hook does not stop the stack. */
@@ -285,6 +306,7 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
       if (!this.alive) return
       this.alive = false
       this.shown = false
+      for (const fn of this.renderWaiters.splice(0)) fn()
       const unload: Dispatch = { name: 'unload', args: [] }
       if (this.draining) this.held = [unload]
       else {
@@ -376,7 +398,7 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
 
     whenTopReady(fn: () => void) {
       const e = top()
-      if (!e || (e.readied && e.attached)) return later(fn)
+      if (!e || (e.readied && e.attached) || e.failed) return later(fn)
       // a page closed before it rendered lets the waiter go too
       let done = false
       const once = () => {
@@ -388,6 +410,7 @@ export function createPageStackCore(table: PageConfig[], opts: CoreOptions = {})
       }
       const offReady = e.on('ready', once)
       const offUnload = e.on('unload', once)
+      e.renderWaiters.push(once)
     },
 
     preload(url: string) {

@@ -3,6 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { HttpResponse, UploadRequest } from '@/platform'
 import { compressImage } from '@/utils/imageCompress'
+import { lazyKind } from '@/platform/lazy'
+import type { Camera } from '@/platform'
 import ImageUpload from './imageUpload.vue'
 import { pickLimit, readUploadReply, type UploadItem } from './useImageUpload'
 
@@ -175,6 +177,21 @@ describe('camera and album', () => {
     const w = mountUploader()
     await pickFromAlbum(w, answer)
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it.each([
+    ['album', 1],
+    ['camera', 0],
+  ])('the %s whose code cannot load offline says it is the network', async (_n, choice) => {
+    fake.camera = lazyKind<Camera>(() =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    )
+    const w = mountUploader()
+    await w.get('[data-test="iu-add"]').trigger('click')
+    await flushPromises()
+    fake.ui.actionSheets.shift()!.resolve(choice)
+    await flushPromises()
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['您所在的环境网络不稳定,请重试'])
   })
 
   it('a refused permission stops without a message; a dismissed sheet does nothing', async () => {

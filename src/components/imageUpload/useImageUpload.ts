@@ -8,6 +8,8 @@ import { looseEq } from '@/utils/loose'
 import { $permission } from '@/utils/permission'
 import { compressImage } from '@/utils/imageCompress'
 import { readToken } from '@/app/user'
+import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
+import { KindLoadError } from '@/platform/lazy'
 
 export interface UploadItem {
   /** the picture's address (`preview` "true") or its file key */
@@ -42,6 +44,12 @@ export const UPLOAD_TIMEOUT_MS = 60000
 export const UPLOAD_FAILED = '上传失败'
 export const CAMERA_FAILED = '调起相机失败，请检查相机权限'
 export const ALBUM_FAILED = '调起相册失败，请检查相册权限'
+
+/** What a failed camera or album tells: the network when its code could not even be loaded. */
+function pickFailedText(e: unknown, text: string): string | null {
+  if (e instanceof KindLoadError) return UNSTABLE_NETWORK_TEXT
+  return (e as { kind?: string })?.kind === 'cancelled' ? null : text
+}
 /** Without a `max` one pick takes at most this many. */
 const UNBOUNDED_PICK = 9
 
@@ -123,7 +131,8 @@ export function useImageUpload(props: ImageUploadProps, emit: ImageUploadEmits):
     try {
       image = await platform.camera.takePhoto()
     } catch (e) {
-      if ((e as { kind?: string })?.kind !== 'cancelled') toast(CAMERA_FAILED)
+      const text = pickFailedText(e, CAMERA_FAILED)
+      if (text) toast(text)
       return
     }
     await handOn([image])
@@ -135,7 +144,8 @@ export function useImageUpload(props: ImageUploadProps, emit: ImageUploadEmits):
     try {
       images = await platform.camera.pickImages(limit)
     } catch (e) {
-      if ((e as { kind?: string })?.kind !== 'cancelled') toast(ALBUM_FAILED)
+      const text = pickFailedText(e, ALBUM_FAILED)
+      if (text) toast(text)
       return
     }
     await handOn(images)
