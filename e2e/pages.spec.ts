@@ -220,3 +220,27 @@ test("the browser's back and forward follow the page stack, and Escape stays the
     await phone.close()
   }
 })
+
+test('after a reload on a deeper page Back works from the first press', async () => {
+  const { phone } = await signedInPhone()
+  const page = phone.page
+  try {
+    await dismissStartup(phone)
+    const appUrl = page.url()
+    await page.click(`${home} [data-test="to-car-status"]`)
+    await page.waitForSelector(status, { state: 'visible' })
+    await page.reload()
+    await page.waitForSelector(`${home} [data-test="to-car-status"]`, { state: 'visible', timeout: 15000 })
+    await dismissStartup(phone)
+    await page.click(`${home} [data-test="to-car-status"]`)
+    await page.waitForSelector(status, { state: 'visible' })
+    await page.goBack()
+    await page.waitForSelector(status, { state: 'detached' })
+    // the next Back leaves the app, as on its first page before the reload
+    await page.goBack()
+    await page.waitForURL((u) => u.href !== appUrl, { timeout: 5000 })
+    assert.equal(page.url(), 'about:blank')
+  } finally {
+    await phone.close()
+  }
+})

@@ -183,7 +183,7 @@ describe('camera and album', () => {
     ['album', 1],
     ['camera', 0],
   ])('the %s whose code cannot load offline says it is the network', async (_n, choice) => {
-    fake.camera = lazyKind<Camera>(() =>
+    ;(fake as { camera: Camera }).camera = lazyKind<Camera>(() =>
       Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
     )
     const w = mountUploader()
