@@ -11,30 +11,21 @@ import {
   hexToBytes,
   hmacSha256,
   segment,
-  sha256,
   utf8,
   type CarStateValues,
 } from './protocol'
 
 describe('protocol primitives', () => {
-  it.each([0, 1, 55, 56, 63, 64, 65, 200])(
-    'SHA-256 and HMAC agree with WebCrypto for %i bytes',
-    async (n) => {
-      const subtle = globalThis.crypto.subtle
-      const data = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff)
-      expect(bytesToHex(sha256(data))).toBe(bytesToHex(new Uint8Array(await subtle.digest('SHA-256', data))))
-      for (const key of [
-        new Uint8Array(utf8('k')),
-        new Uint8Array(64).fill(3),
-        new Uint8Array(100).fill(9),
-      ]) {
-        const k = await subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
-        expect(bytesToHex(hmacSha256(key, data))).toBe(
-          bytesToHex(new Uint8Array(await subtle.sign('HMAC', k, data))),
-        )
-      }
-    },
-  )
+  it.each([0, 1, 55, 56, 63, 64, 65, 200])('HMAC agrees with WebCrypto for %i bytes', async (n) => {
+    const subtle = globalThis.crypto.subtle
+    const data = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff)
+    for (const key of [new Uint8Array(utf8('k')), new Uint8Array(64).fill(3), new Uint8Array(100).fill(9)]) {
+      const k = await subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+      expect(bytesToHex(hmacSha256(key, data))).toBe(
+        bytesToHex(new Uint8Array(await subtle.sign('HMAC', k, data))),
+      )
+    }
+  })
 
   it('parses hex of whole bytes only', () => {
     expect(bytesToHex(hexToBytes('6B0200ff')!)).toBe('6b0200ff')
@@ -111,7 +102,8 @@ describe('protocol primitives', () => {
 describe('binding keys', () => {
   it('derives one key per binding and epoch, and reads back the text the server hands out', () => {
     const k = bindingKey('box-secret', 42, 3)
-    expect(k).toHaveLength(32)
+    // the bytes a box derives too: any change here breaks every paired box
+    expect(bytesToHex(k)).toBe('46343f2c46c294132415fefc1e8beec2ecff569e9bca37a76fd44f31c4ca13d6')
     expect(bytesToHex(k)).not.toBe(bytesToHex(bindingKey('box-secret', 42, 4)))
     expect(bytesToHex(k)).not.toBe(bytesToHex(bindingKey('box-secret', 43, 3)))
     expect(bytesToHex(k)).not.toBe(bytesToHex(bindingKey('other-box', 42, 3)))

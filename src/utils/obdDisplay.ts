@@ -2,12 +2,14 @@
 // through these; none of them throws on a missing or wrongly typed field: that field
 // simply has no value (the empty text, or null for a list position).
 
+import { formatTime, readTime } from './timeFormat'
+
 /** What the screens show for an empty value. */
 export const NA = 'N/A'
 
-/** The text itself, or "N/A" when it is empty. */
-export function orNA(text: string | null | undefined): string {
-  return text === null || text === undefined || text === '' ? NA : text
+/** The value as text, or "N/A" when it is empty: the one "N/A" rule of the screens. */
+export function orNA(value: unknown): string {
+  return value === null || value === undefined || value === '' ? NA : String(value)
 }
 
 /** A finite number, from a number or numeric text; anything else has no value. */
@@ -152,40 +154,14 @@ export function heatSeatLevels(heatSeat: unknown): { left: number; right: number
   return { left: level(heatSeat.charAt(0)), right: level(heatSeat.charAt(2)) }
 }
 
-function formatDate(d: Date): string {
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  )
-}
-
 /**
  * The time of a reading as "yyyy-mm-dd hh:MM:ss": a Date (the phone's clock), the server's
- * date-time text, or milliseconds since the epoch. Empty when it cannot be read.
+ * date-time text, ISO text with a zone, or milliseconds since the epoch. Empty when it cannot be read.
  */
 export function readingTimeText(time: unknown): string {
-  if (time instanceof Date) return Number.isNaN(time.getTime()) ? '' : formatDate(time)
-  if (typeof time === 'number') return Number.isFinite(time) ? formatDate(new Date(time)) : ''
-  if (typeof time !== 'string') return ''
-  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(time)
-  if (m) {
-    const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0))
-    const date = new Date(y, mo - 1, d, h, mi, s)
-    const same =
-      date.getFullYear() === y &&
-      date.getMonth() === mo - 1 &&
-      date.getDate() === d &&
-      h < 24 &&
-      mi < 60 &&
-      s < 60
-    return same ? formatDate(date) : ''
-  }
-  // ISO text with a zone, as some servers send it
-  if (/^\s*\d{4}-\d{2}-\d{2}T/.test(time)) {
-    const date = new Date(time)
-    return Number.isNaN(date.getTime()) ? '' : formatDate(date)
-  }
-  return ''
+  // numeric text is no reading time
+  if (typeof time === 'string' && /^\s*\d+\s*$/.test(time)) return ''
+  return formatTime(readTime(time, { iso: true }), 'yyyy-mm-dd hh:MM:ss')
 }
 
 /** One decoded reading, as the vehicle status page shows it. */

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
-import { readingTimeText } from '@/utils/obdDisplay'
+import { orNA, readingTimeText } from '@/utils/obdDisplay'
 
 /** One fault as the page shows it; `code` is absent when the server sent none. */
 export interface Fault {
@@ -44,8 +44,7 @@ export function parseFaultList(text: unknown): FaultListParse {
 
 /** The code as shown and copied; "N/A" stands for none. */
 export function faultCodeText(f: Fault): string {
-  const c = f.code
-  return c === undefined || c === null || c === '' ? 'N/A' : String(c)
+  return orNA(f.code)
 }
 
 export interface FaultCodesPage {

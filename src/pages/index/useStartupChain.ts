@@ -1,6 +1,7 @@
 // The home tab's start-up chain: guide, notices with the pop-up notice, the app and box update
 // checks, then the key authorisations received (or the start-up car check). Each step starts the
 // next through an event or a call; a step that does not hand on ends the chain for this start.
+import dayjs from 'dayjs'
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { onLoad, onUnload } from '@/platform/lifecycle'
@@ -71,16 +72,11 @@ function hasValue(v: unknown): boolean {
   return v !== '' && v !== null && v !== undefined
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
 /** "yyyy-mm-dd hh:MM" of a time in milliseconds; empty for anything that is not one. */
 export function formatMinute(ms: unknown): string {
   const n = typeof ms === 'string' && ms.trim() !== '' ? Number(ms) : ms
   if (typeof n !== 'number' || !Number.isFinite(n)) return ''
-  const d = new Date(n)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return dayjs(n).format('YYYY-MM-DD HH:mm')
 }
 
 export function withDisplayTimes(entry: Record<string, any>): ReceivedKey {
