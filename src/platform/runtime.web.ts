@@ -4,19 +4,11 @@ import type { Runtime } from './runtime'
 /** The element in index.html that covers the app until the first real page opens. */
 export const SPLASH_ID = 'splash'
 
-export async function lockPortrait(): Promise<void> {
-  try {
-    const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
-    await o?.lock?.('portrait-primary')
-  } catch {
-    // desktop browsers refuse the lock outside full screen
-  }
-}
-
 export function createWebRuntime(): Runtime {
   return {
     getAppVersion: async () => ({ version }),
-    lockPortrait,
+    // a browser locks the orientation only in full screen, and asking costs a layout at start
+    lockPortrait: async () => {},
     async closeSplash() {
       document.getElementById(SPLASH_ID)?.remove()
     },

@@ -223,23 +223,25 @@ export function createSealedStorage(
       // signed out, nothing sealed: the key is fetched or made with the first secret written
       if (!secretKeys.some((key) => store.getItem(key) !== null)) return
       const usable = (await getKey()) !== null
-      for (const key of secretKeys) {
+      // the values are opened together: one after another, each waits for the one before
+      const hydrateOne = async (key: string) => {
         const raw = store.getItem(key)
-        if (raw === null) continue
+        if (raw === null) return
         // no key this time (storage refused, say): a sealed value waits for a start that has one
-        if (!usable && raw.startsWith(SEALED_PREFIX)) continue
+        if (!usable && raw.startsWith(SEALED_PREFIX)) return
         const seen = versions.get(key)
         const text = raw.startsWith(SEALED_PREFIX) ? await open(key, raw) : raw
         // written while this ran: the newer value holds
-        if (versions.get(key) !== seen) continue
+        if (versions.get(key) !== seen) return
         if (text === null) {
           // sealed with a key that is gone, or damaged: unreadable, so dropped
           store.removeItem(key)
-          continue
+          return
         }
         mem.set(key, text)
         if (!raw.startsWith(SEALED_PREFIX)) writeSealed(key, text)
       }
+      await Promise.all(secretKeys.map(hydrateOne))
     },
     async flush() {
       while (pending.size) await Promise.all([...pending])

@@ -16,8 +16,20 @@ export function statusBarHeight(): number {
   return h
 }
 
+// reading the window's size forces a layout when the page has changed since the last one: read once
+// and again only after the window has changed
+let column: { width: number; height: number } | null = null
+let watching = false
+
 export function columnSize(): { width: number; height: number } {
-  return { width: Math.min(window.innerWidth, COLUMN_MAX_WIDTH), height: window.innerHeight }
+  if (!watching) {
+    watching = true
+    const forget = () => (column = null)
+    window.addEventListener('resize', forget)
+    window.addEventListener('orientationchange', forget)
+  }
+  column ??= { width: Math.min(window.innerWidth, COLUMN_MAX_WIDTH), height: window.innerHeight }
+  return { ...column }
 }
 
 function randomId(): string {
