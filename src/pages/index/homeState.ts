@@ -146,6 +146,8 @@ export interface HomeContext {
   hideDownMenu(): void
   /** The menu button: opens the menu at once, or closes it as `hideDownMenu` does. */
   toggleDownMenu(): void
+  /** Shows the stored car before the page's first render; the first show then keeps it. */
+  showStoredCar(): void
 }
 
 const key: InjectionKey<HomeContext> = Symbol('home')

@@ -90,3 +90,24 @@ describe('home tab without a current car', () => {
     },
   )
 })
+
+describe('home tab with a stored car', () => {
+  it('draws the stored car in its first render, with no loading spinner before it', async () => {
+    fake.storage.set('nowCarInfo', { machineId: 'M1', vehPlateNo: '沪A12345', isOnline: 1 })
+    const spinners: Node[] = []
+    const seen = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof Element && (n.matches('.spinner') || n.querySelector('.spinner'))) spinners.push(n)
+    })
+    seen.observe(document.body, { childList: true, subtree: true })
+    const { wrapper } = await mountPage('pages/index/index', {}, { attachTo: document.body })
+    await settle()
+    seen.disconnect()
+    expect(wrapper.get('[data-test="plate"]').text()).toBe('沪A12345')
+    expect(spinners).toEqual([])
+    // the first show does not reload it: the car comes once from storage, then from the server
+    expect(fake.http.requests.filter((r) => r.req.url.includes('api/car/getNowCar'))).toHaveLength(1)
+    wrapper.unmount()
+  })
+})

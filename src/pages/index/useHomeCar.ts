@@ -126,18 +126,36 @@ export function useHomeCar(): HomeContext {
     platform.pages.stopPullDownRefresh()
   }
 
+  /** the stored car was shown with the first render: the first show need not show it again */
+  let storedShown = false
+
+  function showStored(stored: Record<string, any>): void {
+    state.nowCarInfo = stored
+    state.nowCarObd = readNowObd() ?? {}
+    refreshNowCar()
+    hooks.functionKeys?.()
+  }
+
+  function showStoredCar(): void {
+    if (!globalData.token) return
+    const stored = readNowCar()
+    // an ended share turns the BLE switch off as it is read: that waits for the page's BLE listeners
+    if (!stored || (shareEnded(stored as never) && app.getBtConnectOpen())) return
+    showStored(stored)
+    storedShown = true
+  }
+
   function init(): void {
     if (!globalData.token) {
       state.carLoadEnded = true
       return
     }
-    const stored = readNowCar()
-    if (stored) {
-      state.nowCarInfo = stored
-      state.nowCarObd = readNowObd() ?? {}
-      refreshNowCar()
+    if (storedShown) storedShown = false
+    else {
+      const stored = readNowCar()
+      if (stored) showStored(stored)
+      else hooks.functionKeys?.()
     }
-    hooks.functionKeys?.()
     void initNowCar()
   }
 
@@ -412,7 +430,16 @@ export function useHomeCar(): HomeContext {
     hooks.resetKeyPress?.()
   })
 
-  const ctx: HomeContext = { state, hooks, initNowCar, getCarObd, isPullDown, hideDownMenu, toggleDownMenu }
+  const ctx: HomeContext = {
+    state,
+    hooks,
+    initNowCar,
+    getCarObd,
+    isPullDown,
+    hideDownMenu,
+    toggleDownMenu,
+    showStoredCar,
+  }
   provideHome(ctx)
   return ctx
 }
