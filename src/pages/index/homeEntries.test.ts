@@ -32,6 +32,7 @@ beforeEach(() => {
     isPullDown: vi.fn(),
     hideDownMenu: vi.fn(),
     toggleDownMenu: vi.fn(),
+    showStoredCar: vi.fn(),
   }
   vi.spyOn(bleUtil, 'disContent').mockImplementation(() => {})
 })

@@ -61,6 +61,7 @@ async function mountRows(
     isPullDown: vi.fn(),
     hideDownMenu: vi.fn(),
     toggleDownMenu: vi.fn(),
+    showStoredCar: vi.fn(),
   }
   let ble!: HomeBle
   const Host = defineComponent({

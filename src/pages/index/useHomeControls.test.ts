@@ -52,6 +52,7 @@ function makeCtx(car: Record<string, unknown> = CAR, obd: Record<string, unknown
     isPullDown: vi.fn(),
     hideDownMenu: vi.fn(() => void order.push('menu')),
     toggleDownMenu: vi.fn(),
+    showStoredCar: vi.fn(),
   }
 }
 
