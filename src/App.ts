@@ -9,15 +9,12 @@ import { getService } from '@/app/services'
 import { watchSignInStorage } from '@/app/user'
 import { bleUtil } from '@/ble/bleUtil'
 import { showPopup, showPopupA, popup_safe } from '@/utils/popup'
+import { isRecord } from '@/utils/record'
 
 type Opener = (data?: any) => Promise<unknown>
 
 /** Delay between a tapped notification and the alarm detail page. */
 const PUSH_OPEN_DELAY_MS = 500
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** A record as given, or parsed from its JSON text; null for anything else. */
 function asRecord(v: unknown): Record<string, any> | null {
@@ -85,7 +82,7 @@ function listenNetwork(): void {
 function loadSetting(): void {
   try {
     const stored: unknown = platform.storage.get('setting')
-    globalData.setting = isRecord(stored) ? (stored as Setting) : defaultSetting()
+    globalData.setting = isRecord(stored) ? (stored as unknown as Setting) : defaultSetting()
     platform.storage.set('setting', globalData.setting)
   } catch (e) {
     console.warn('launch: settings not read or written', e)

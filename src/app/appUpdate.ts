@@ -3,7 +3,6 @@
 import { platform } from '@/platform'
 import { config } from '@/config'
 import { globalData } from '@/app/globalData'
-import { isRecord } from '@/app/car'
 import { checkMachineUpdate } from '@/app/machineUpdate'
 import { httpRequest } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
@@ -22,6 +21,7 @@ import {
 import { showPopup } from '@/utils/popup'
 import { useUpdateModalStore } from '@/store/initUpdateModal'
 import { looseEq } from '@/utils/loose'
+import { isRecord } from '@/utils/record'
 
 export type AppUpdateFrom = 'index' | 'my' | 'about'
 

@@ -5,6 +5,7 @@ import { globalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
 import { bleUtil } from '@/ble/bleUtil'
 import { looseEq } from '@/utils/loose'
+import { isRecord } from '@/utils/record'
 
 /** One car as the signed-in user sees it. Fields the app does not know are kept as they came. */
 export interface CarInfo {
@@ -96,10 +97,6 @@ export const NOW_CAR_KEY = 'nowCarInfo'
 export const UNSUPPORTED = '当前车辆不支持此功能'
 export const ENGINE_OFF_FIRST = '请先熄火车辆'
 export const ENGINE_ON_FIRST = '请先启动车辆'
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 /** The stored current car, or null when the stored value counts as empty (or is not a record). */
 export function readNowCar(): CarInfo | null {

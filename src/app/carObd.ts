@@ -4,9 +4,10 @@ import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
 import { bleUtil, bleCommand } from '@/ble/bleUtil'
-import { isRecord, patchNowCar, readNowCar, shareEnded, type CarInfo } from '@/app/car'
+import { patchNowCar, readNowCar, shareEnded, type CarInfo } from '@/app/car'
 import { looseEq } from '@/utils/loose'
 import { readingTimeText } from '@/utils/obdDisplay'
+import { isRecord } from '@/utils/record'
 
 /** The current car's live state, as the box or the server last gave it. */
 export interface CarObd {

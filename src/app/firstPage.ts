@@ -6,14 +6,11 @@ import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { advertisement } from '@/utils/alert/advertisement'
 import { clearSignIn, hasSafePwd, readToken, readUserInfo } from '@/app/user'
+import { isRecord } from '@/utils/record'
 
 export const HOME_TAB_URL = '/pages/index/index'
 export const LOGIN_URL = '/pages/login/login'
 export const FIRST_SAFE_PWD_URL = '/pages/setPasswordNoTitle/setPasswordNoTitle'
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /**
  * The advert picture for a screen of the given aspect ratio (width / height): the key nearest to

@@ -2,6 +2,7 @@
 import { globalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
+import { isRecord } from '@/utils/record'
 
 /** One key share; received keys add the granting owner's phone and the car's plate and series. */
 export interface MachineAuthorize {
@@ -52,10 +53,6 @@ export function quotaTexts(c: QuotaCounts): { family: string; temporary: string 
 /** The kind's quota is used up. */
 export function quotaUsedUp(kind: 'family' | 'temporary', c: QuotaCounts): boolean {
   return c[kind] >= QUOTA[kind]
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 export type ShareListResult =

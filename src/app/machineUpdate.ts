@@ -5,9 +5,10 @@ import { globalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { showModalUpdateMachine } from '@/utils/alert/updateMachine'
-import { isRecord, offersFirmwareUpdate, readNowCar } from '@/app/car'
+import { offersFirmwareUpdate, readNowCar } from '@/app/car'
 import { useUpdateModalStore, UNKNOWN_VERSION, type MachineVersionPayload } from '@/store/initUpdateModal'
 import { looseEq } from '@/utils/loose'
+import { isRecord } from '@/utils/record'
 
 export type MachineUpdateFrom = 'index' | 'my' | 'about'
 

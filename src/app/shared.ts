@@ -8,6 +8,7 @@ import { bleUtil } from '@/ble/bleUtil'
 import type { CmdInfo } from '@/ble/bleCommand'
 import { looseEq } from '@/utils/loose'
 import { userQuery } from '@/app/user'
+import { isRecord } from '@/utils/record'
 
 export const UNSTABLE_NETWORK_TEXT = '您所在的环境网络不稳定,请重试'
 
@@ -38,10 +39,6 @@ export function setCommandDispatcher(d: CommandDispatcher | null): void {
 }
 
 type StoredCar = Record<string, any>
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The stored current car, or null when none is stored. */
 function nowCar(): StoredCar | null {

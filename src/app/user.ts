@@ -6,6 +6,7 @@ import { updatePushClientId } from '@/app/firstPage'
 import { httpRequest, type ApiResponse } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { showModalWarning } from '@/utils/alert'
+import { isRecord } from '@/utils/record'
 
 /** The server's record of the signed-in user; unknown fields are kept as they came. */
 export interface UserInfo {
@@ -25,10 +26,6 @@ export interface UserInfo {
 export const TOKEN_KEY = 'token'
 export const USER_INFO_KEY = 'userInfo'
 export const HISTORY_PHONE_KEY = 'history_phone'
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** The stored token, or the empty text. */
 export function readToken(): string {
@@ -129,14 +126,16 @@ export type UserFetch =
   | { kind: 'refused'; message: string }
   | { kind: 'transport' }
 
-function isEmptyRecord(v: unknown): boolean {
-  return !isRecord(v) || Object.keys(v).length === 0
+function isFilledRecord(v: unknown): v is Record<string, unknown> {
+  return isRecord(v) && Object.keys(v).length > 0
 }
 
 export function readUserReply(res: ApiResponse): UserFetch {
   const body: unknown = res.data
   if (isRecord(body) && looseEq(body.status, 200)) {
-    return isEmptyRecord(body.data) ? { kind: 'empty', data: body.data } : { kind: 'record', user: body.data }
+    return isFilledRecord(body.data)
+      ? { kind: 'record', user: body.data }
+      : { kind: 'empty', data: body.data }
   }
   if (looseEq(res.statusCode, 502)) return { kind: 'http502' }
   const message = isRecord(body) && typeof body.message === 'string' ? body.message : ''

@@ -32,7 +32,7 @@ export interface BleError {
   code: number
   message: string
 }
-export type BleOk = (result?: any) => void
+export type BleOk = (result?: unknown) => void
 export type BleFail = (err: BleError) => void
 
 /**

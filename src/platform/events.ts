@@ -1,6 +1,6 @@
 import mitt from 'mitt'
 
-export type Listener = (payload?: any) => void
+export type Listener = (payload?: unknown) => void
 
 /** The app-wide event bus: synchronous delivery, in registration order. */
 export interface EventBus {

@@ -3,7 +3,7 @@
  * cannot be parsed, reads as the empty text.
  */
 export interface Storage {
-  get(key: string): any
+  get(key: string): unknown
   set(key: string, value: unknown): void
   remove(key: string): void
   /** Loads what the synchronous API must see before the app mounts (the secure store on a phone). */
@@ -35,7 +35,7 @@ export interface StringStore {
   removeItem(key: string): void
 }
 
-export function decode(raw: string | null | undefined): any {
+export function decode(raw: string | null | undefined): unknown {
   if (raw === null || raw === undefined) return ''
   try {
     return JSON.parse(raw)

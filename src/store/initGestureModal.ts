@@ -5,6 +5,7 @@ import type { App as VueApp } from 'vue'
 import { defineStore, type Pinia } from 'pinia'
 import { platform } from '@/platform'
 import { installService } from '@/app/services'
+import { isRecord } from '@/utils/record'
 
 export const GESTURE_PROMPT = '绘制你的手势图案，至少连接4个点'
 
@@ -45,10 +46,6 @@ export function defaultGestureState(): GestureModalState {
     success: null,
     hideTabBar: false,
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 export const useGestureModalStore = defineStore('gestureModal', {

@@ -6,6 +6,7 @@ import { defineStore, type Pinia } from 'pinia'
 import { platform } from '@/platform'
 import { installService } from '@/app/services'
 import { looseEq } from '@/utils/loose'
+import { isRecord } from '@/utils/record'
 
 /** The firmware-version payload of "api/version/getMachineVersion". */
 export interface MachineVersionPayload {
@@ -62,10 +63,6 @@ export function defaultUpdateState(): UpdateModalState {
 
 /** Payload fields that also name a state field, and so are copied onto the state. */
 const SHARED_WITH_STATE = ['newVersion'] as const
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
 
 /** A plain copy of the server's record, without a key that could reach a prototype. */
 function plainCopy(p: Record<string, unknown>): MachineVersionPayload {

@@ -12,14 +12,15 @@ import { showModalError, showModalPermission, showModalWarning, type ModalOption
 import { $permission } from '@/utils/permission'
 import { popup_safe } from '@/utils/popup'
 import { looseEq } from '@/utils/loose'
+import { isRecord } from '@/utils/record'
 
 /** Success callback; only a second command sent over BLE hands it the utility's result. */
-export type CmdOk = (result?: any) => void
+export type CmdOk = (result?: unknown) => void
 /**
  * Failure callback: a BLE code (number), a server status (text), -2000 no reply, -9999 code
  * cancelled, "用户点击取消", the utility's error record (second command over BLE), or nothing.
  */
-export type CmdFail = (reason?: any) => void
+export type CmdFail = (reason?: unknown) => void
 
 /** The body of one server command. */
 export interface NetCommandBody {
@@ -46,10 +47,6 @@ export const SETTINGS_DELAY_MS = 100
 
 const ENGINE_COMMANDS = ['远程启动', '远程熄火']
 const COMFORT_ENTRY_TYPE = 98
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 function emit(name: string): void {
   platform.events.emit(name)

@@ -5,6 +5,7 @@ import { globalData } from '@/app/globalData'
 import { sharedOps } from '@/app/shared'
 import { showModalLogout } from '@/utils/alert'
 import { looseEq } from '@/utils/loose'
+import { isRecord } from '@/utils/record'
 
 /** The reply body as the server sends it (when it is JSON). */
 export interface ApiBody {
@@ -81,10 +82,6 @@ function parseBody(text: string): unknown {
   } catch {
     return text
   }
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /**

@@ -49,7 +49,9 @@ export function useAddCar3() {
   let fetching = false
   let consenting = false
 
-  function onSelect(s: SeriesSelection): void {
+  // the series page's own event: its payload is a selection
+  function onSelect(payload?: unknown): void {
+    const s = payload as SeriesSelection
     serviceId.value = s.serviceId
     serviceName.value = s.serviceName
     infoId.value = s.infoId

@@ -11,11 +11,11 @@ import {
   UNSTABLE_NETWORK_TEXT,
   bodyOf,
   deviceFields,
-  isRecord,
   loading,
   sendSmsCode,
   toast,
 } from '../login/signInShared'
+import { isRecord } from '@/utils/record'
 
 export function useBondedDevices() {
   const phone = ref('')

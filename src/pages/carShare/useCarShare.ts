@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { fetchNowCar, isRecord } from '@/app/car'
+import { fetchNowCar } from '@/app/car'
 import { readUserInfo } from '@/app/user'
 import {
   FAMILY,
@@ -21,6 +21,7 @@ import { showModalWarning } from '@/utils/alert'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { formatTime, readTime } from '@/utils/timeFormat'
+import { isRecord } from '@/utils/record'
 
 export const DAY_MS = 86_400_000
 export const KINDS = ['家庭授权', '临时授权'] as const

@@ -159,7 +159,7 @@ describe('saving', () => {
     expect(order(w)[0]).toBe('寻车')
     await w.get('[data-test="dnd-slot-0"] [data-test="dnd-sub"]').trigger('click')
     // another page updates the stored car meanwhile: that field survives the save
-    fake.storage.set('nowCarInfo', { ...fake.storage.get('nowCarInfo'), isOnline: 0 })
+    fake.storage.set('nowCarInfo', { ...(fake.storage.get('nowCarInfo') as object), isOnline: 0 })
     await w.get('[data-test="cz-save"]').trigger('click')
     await answerSave({ status: '200', message: '保存成功' })
     expect(fake.ui.lastToast()).toBe('保存成功')

@@ -5,12 +5,12 @@ import { platform } from '@/platform'
 import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { isRecord } from '@/app/car'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { PLATE_SLOTS, isPlateNo, usePlateSlots, type PlateSlots } from '@/components/plate/plateKeys'
 import { fetchCarCatalogue, type SeriesSelection } from '@/pages/SeriesName/carCatalogue'
 import { useCanStateWait, type CanStateWait } from '@/pages/addCar/useCanStateWait'
+import { isRecord } from '@/utils/record'
 
 export const SELECT_SERIES = 'selectSeriesName'
 /** How long the success toast stands before the page closes. */
@@ -83,7 +83,9 @@ export function useEditCarInfo(keyboard: () => KeyboardHandle | null | undefined
   let editDone = false
   let fetching = false
 
-  function onSelect(s: SeriesSelection): void {
+  // the series page's own event: its payload is a selection
+  function onSelect(payload?: unknown): void {
+    const s = payload as SeriesSelection
     Object.assign(edit.value, {
       serviceId: s.serviceId,
       serviceName: s.serviceName,

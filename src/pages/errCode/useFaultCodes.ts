@@ -5,6 +5,7 @@ import { globalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { orNA, readingTimeText } from '@/utils/obdDisplay'
+import { isRecord } from '@/utils/record'
 
 /** One fault as the page shows it; `code` is absent when the server sent none. */
 export interface Fault {
@@ -14,10 +15,6 @@ export interface Fault {
 
 function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none' })
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 export type FaultListParse =

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import type { LatLng, MapPolyline, MapView } from '@/platform'
 import { getApp } from '@/App'
 import { globalData } from '@/app/globalData'
-import { isRecord, readNowCar, writeNowCar, type CarInfo } from '@/app/car'
+import { readNowCar, writeNowCar, type CarInfo } from '@/app/car'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { bleCommand } from '@/ble/bleCommand'
 import { sendCmd } from '@/utils/cmdUtil'
@@ -17,6 +17,7 @@ import { looseEq } from '@/utils/loose'
 import { vibrate } from '@/utils/haptic'
 import { staticAsset } from '@/utils/staticAsset'
 import { MAX_SCALE, MIN_SCALE, zoomStep } from '@/utils/mapZoom'
+import { isRecord } from '@/utils/record'
 
 export const POLL_MS = 5000
 /** Markers follow their position this long after it changed. */

@@ -3,7 +3,7 @@
 import { computed, reactive, watch, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { isRecord, readNowCar } from '@/app/car'
+import { readNowCar } from '@/app/car'
 import { httpRequest, type ApiResponse } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { showPopupA } from '@/utils/popup'
@@ -12,6 +12,7 @@ import { looseEq } from '@/utils/loose'
 import { onHide, onLoad, onReady, onShow, onUnload } from '@/platform/lifecycle'
 import { useUpdateModalStore, type MachineVersionPayload } from '@/store/initUpdateModal'
 import { CircleBox } from './charts'
+import { isRecord } from '@/utils/record'
 
 export const DEFAULT_NOTES = [
   '1.车内设备网络通畅',

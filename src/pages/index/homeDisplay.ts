@@ -15,7 +15,7 @@ import {
 } from '@/utils/obdDisplay'
 import { looseEq } from '@/utils/loose'
 
-type Rec = Record<string, any>
+type Rec = Record<string, unknown>
 
 export interface HomeDisplay {
   showOnline: 0 | 1

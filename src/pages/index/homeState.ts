@@ -8,8 +8,8 @@ export interface CarPickerEntry {
 }
 
 export interface HomeState {
-  nowCarInfo: Record<string, any>
-  nowCarObd: Record<string, any>
+  nowCarInfo: Record<string, unknown>
+  nowCarObd: Record<string, unknown>
   nowPlateNo: string
   carList: CarPickerEntry[]
   carIndex: number

@@ -7,7 +7,6 @@ import { globalData } from '@/app/globalData'
 import {
   comfortEntryRefusal,
   comfortModes,
-  isRecord,
   patchNowCar,
   readCarValue,
   removeCarValue,
@@ -25,6 +24,7 @@ import { looseEq } from '@/utils/loose'
 import { vibrate } from '@/utils/haptic'
 import { hasCar } from './homeDisplay'
 import type { HomeHooks, HomeState } from './homeState'
+import { isRecord } from '@/utils/record'
 
 export const CONNECT_TIMEOUT_MS = BLE_CONNECT_TIMEOUT_MS
 
@@ -300,7 +300,7 @@ export function useHomeBle(ctx: BleLinkContext, options: HomeBleOptions = {}): H
     const id = machineId()
     bleUtil.sendCmd(
       bleCommand.btInfo(),
-      (result?: any) => {
+      (result?: unknown) => {
         const wg = isRecord(result) ? Number(result.wgState) : NaN
         if (!Number.isInteger(wg)) {
           state.btWuganState = app.getBtWuganState()

@@ -6,20 +6,13 @@ import { onHide, onLoad, onPullDownRefresh, onShow, onUnload } from '@/platform/
 import { globalData } from '@/app/globalData'
 import { getApp } from '@/App'
 import { FLAG_DEFAULTS, createHomeState, provideHome, type HomeContext, type HomeHooks } from './homeState'
-import {
-  isRecord,
-  loadNowCar,
-  readCarValue,
-  readNowCar,
-  removeCarValue,
-  shareEnded,
-  writeCarValue,
-} from '@/app/car'
+import { loadNowCar, readCarValue, readNowCar, removeCarValue, shareEnded, writeCarValue } from '@/app/car'
 import { readCarObd, readNowObd, writeNowObd } from '@/app/carObd'
 import { bleCommand, bleUtil } from '@/ble/bleUtil'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { hasCar, isViewOf } from './homeDisplay'
+import { isRecord } from '@/utils/record'
 
 export const POLL_MS = 10000
 export const MENU_CLOSE_MS = 210
@@ -360,7 +353,7 @@ export function useHomeCar(): HomeContext {
     }
     bleUtil.sendCmd(
       bleCommand.bindState(),
-      (result?: any) => {
+      (result?: unknown) => {
         writeCarValue('bleBind', app.getNowMachineId(), isRecord(result) ? result.bindState : undefined)
         hooks.updateWGState?.()
       },

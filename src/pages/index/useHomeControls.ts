@@ -10,7 +10,6 @@ import {
   airConSwitchCheck,
   bootCheck,
   findCarCheck,
-  isRecord,
   offersQuickStarts,
   patchNowCar,
   readNowCar,
@@ -34,6 +33,7 @@ import { toNumber } from '@/utils/obdDisplay'
 import { staticAsset } from '@/utils/staticAsset'
 import { hasCar, homeDisplay, type HomeDisplay } from './homeDisplay'
 import type { HomeContext } from './homeState'
+import { isRecord } from '@/utils/record'
 
 export const OPEN_SOUND = '/static/voice/open.mp3'
 export const LOCK_SOUND = '/static/voice/lock.mp3'

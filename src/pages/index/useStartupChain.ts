@@ -7,12 +7,12 @@ import { platform } from '@/platform'
 import { onLoad, onUnload } from '@/platform/lifecycle'
 import { globalData } from '@/app/globalData'
 import { getApp } from '@/App'
-import { isRecord } from '@/app/car'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { useUpdateModalStore } from '@/store/initUpdateModal'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { useHome, type HomeContext } from './homeState'
+import { isRecord } from '@/utils/record'
 
 /** A notice of the app; `content` is server HTML. */
 export interface AppNotice {

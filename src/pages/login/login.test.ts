@@ -335,7 +335,10 @@ describe('debug form', () => {
       status: '200',
       data: { token: 'D1', userInfo: { mobile: 'x', safePwd: '' } },
     })
-    expect([fake.storage.get('token'), fake.storage.get('userInfo').mobile]).toEqual(['D1', 'tester'])
+    expect([fake.storage.get('token'), fake.storage.get('userInfo')]).toMatchObject([
+      'D1',
+      { mobile: 'tester' },
+    ])
     expect(fake.pages.routes()).toEqual(['pages/index/index'])
   })
 })

@@ -5,6 +5,7 @@ import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { httpRequest, type ApiResponse } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import type { CodeButton } from './useCodeButton'
+import { isRecord } from '@/utils/record'
 
 export { UNSTABLE_NETWORK_TEXT }
 
@@ -32,10 +33,6 @@ export function toast(title: string, duration?: number): void {
 /** A blocking loading indicator. */
 export function loading(title = ''): void {
   platform.ui.showLoading({ title, mask: true })
-}
-
-export function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** The device fields of the sign-in request. */

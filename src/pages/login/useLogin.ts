@@ -25,11 +25,11 @@ import {
   deviceFields,
   digitsOnly,
   phoneDigits,
-  isRecord,
   loading,
   sendSmsCode,
   toast,
 } from './signInShared'
+import { isRecord } from '@/utils/record'
 
 export const PHONE_MAX = 11
 export const CODE_MAX = 6

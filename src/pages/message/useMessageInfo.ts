@@ -13,6 +13,7 @@ import {
   type DelMessagePayload,
   type UserNotice,
 } from './useMessageList'
+import { isRecord } from '@/utils/record'
 
 /** Between a successful delete and the step back, so its toast is seen. */
 export const BACK_AFTER_DELETE_MS = 500
@@ -22,10 +23,6 @@ export const TYPE_EXPLANATION = [
   '2. 未关车门警报：车辆在未关车门的情况下，车主离开车辆过远。',
   '3. 电池电压不足：车辆低压蓄电池（电瓶）可能出现亏电情况。',
 ]
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 export function useMessageInfo() {
   const state = reactive({

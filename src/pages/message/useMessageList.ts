@@ -8,6 +8,7 @@ import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { showModalPermission, showModalWarning } from '@/utils/alert'
 import { $permission } from '@/utils/permission'
+import { isRecord } from '@/utils/record'
 
 /** One vehicle alarm as the server sends it. */
 export interface UserNotice {
@@ -29,10 +30,6 @@ export const DELETE_CONFIRM = { title: '风险提示', content: '确认要删除
 export interface DelMessagePayload {
   msg: string
   data: { index: string }
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function toast(title: string): void {

@@ -15,10 +15,7 @@ import { looseEq } from '@/utils/loose'
 import { orNA } from '@/utils/obdDisplay'
 import { showModalAddCar } from '@/utils/alert'
 import { useUpdateModalStore, type UpdateModalState } from '@/store/initUpdateModal'
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+import { isRecord } from '@/utils/record'
 
 function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none' })

@@ -12,6 +12,7 @@ import { showModalWarning } from '@/utils/alert'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { formatTime } from '@/utils/timeFormat'
+import { isRecord } from '@/utils/record'
 
 export const ADD_CAR_SUCCESS = 'addCarSuccess'
 
@@ -27,10 +28,6 @@ export interface MyCar extends CarListItem {
 
 function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none' })
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
 }
 
 /** A binding id that may go to the keypad and the server: a number or numeric text. */

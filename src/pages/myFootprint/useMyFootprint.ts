@@ -4,11 +4,12 @@ import { reactive } from 'vue'
 import dayjs from 'dayjs'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { isRecord, readNowCar, type CarInfo } from '@/app/car'
+import { readNowCar, type CarInfo } from '@/app/car'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { httpRequest, type ApiResponse } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { looseEq } from '@/utils/loose'
+import { isRecord } from '@/utils/record'
 
 export const PAGE_SIZE = 5
 

@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { isRecord, readNowCar, type CarInfo } from '@/app/car'
+import { readNowCar, type CarInfo } from '@/app/car'
 import {
   countActive,
   fetchShareList,
@@ -16,6 +16,7 @@ import { showModalWarning } from '@/utils/alert'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { formatTime } from '@/utils/timeFormat'
+import { isRecord } from '@/utils/record'
 
 /** A car the user owns and may share. */
 export interface OwnedCar {

@@ -8,6 +8,7 @@ import { readNowCar, type CarInfo } from '@/app/car'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { minuteText, periodText, toFen, yuanText } from '../setmealRenew/renewDisplay'
+import { isRecord } from '@/utils/record'
 
 export const PAGE_SIZE = 20
 
@@ -31,10 +32,6 @@ export interface PaymentView extends RenewPayment {
   activeText: string
   expireText: string
   amountText: string
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function present(v: unknown): boolean {

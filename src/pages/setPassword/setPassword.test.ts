@@ -91,7 +91,7 @@ describe('security-code change page', () => {
     const p = fake.http.pending('api/login/updateSafePwd')[0]
     expect(p.req.url.split('?')[1]).toBe(`code=654321&safePwd=${md5('123456')}`)
     await answer('api/login/updateSafePwd', { status: '200' })
-    expect(fake.storage.get('userInfo').safePwd).toBe(md5('123456'))
+    expect(fake.storage.get('userInfo')).toMatchObject({ safePwd: md5('123456') })
     expect(fake.ui.lastToast()).toBe('修改成功')
     await vi.advanceTimersByTimeAsync(500)
     expect(fake.pages.routes()).toEqual(['pages/login/login'])

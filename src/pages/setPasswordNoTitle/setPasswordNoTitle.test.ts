@@ -131,11 +131,11 @@ describe('first security-code page', () => {
       fake.http.pending('api/login/updateSafePwd')[0].reject(new Error('down'))
       await flushPromises()
     }
-    expect([fake.ui.lastToast(), fake.ui.loading, fake.storage.get('userInfo').safePwd]).toEqual([
-      toast,
-      null,
-      '',
-    ])
+    expect([
+      fake.ui.lastToast(),
+      fake.ui.loading,
+      (fake.storage.get('userInfo') as { safePwd?: unknown }).safePwd,
+    ]).toEqual([toast, null, ''])
     await vi.advanceTimersByTimeAsync(1000)
     expect(fake.pages.routes()).toEqual(['pages/setPasswordNoTitle/setPasswordNoTitle'])
   })

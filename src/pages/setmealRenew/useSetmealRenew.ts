@@ -10,6 +10,7 @@ import { httpRequest, Pay_URL } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { showModalWarning } from '@/utils/alert'
 import { minuteText, toFen, yuanText } from './renewDisplay'
+import { isRecord } from '@/utils/record'
 
 /** One service plan as the server sends it; prices in fen. */
 export interface RenewPrice {
@@ -30,10 +31,6 @@ export interface PlanView extends RenewPrice {
   badge: string
   /** the list price is shown struck through */
   showsOrigin: boolean
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 function toast(title: string): void {

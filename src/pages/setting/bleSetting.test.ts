@@ -200,7 +200,7 @@ describe('page load and signal', () => {
     expect(frames).toEqual(['0300', '4300'])
     expect(fake.storage.get('BleBind_' + ID)).toBe(1)
     expect(fake.storage.get('ssjrType' + ID)).toBe(1)
-    expect(fake.storage.get('nowCarInfo').isWugan).toBe(1)
+    expect(fake.storage.get('nowCarInfo')).toMatchObject({ isWugan: 1 })
     expect(page.state).toMatchObject({ ssjrType: 1, btWuganState: true })
     expect(reports()).toEqual([{ machineId: ID, isWugan: 1 }])
     expect(wrapper!.find('[data-test="bs-smart"]').exists()).toBe(true)
@@ -217,7 +217,7 @@ describe('comfort entry switch-on', () => {
     await flush()
     expect(commands()).toEqual([expect.objectContaining({ command: 'CMD_SETWUGAN', data: '{"flag":1}' })])
     expect(fake.storage.get('ssjrType' + ID)).toBe(1)
-    expect(fake.storage.get('nowCarInfo').isWugan).toBe(1)
+    expect(fake.storage.get('nowCarInfo')).toMatchObject({ isWugan: 1 })
     expect(page.state.btWuganState).toBe(true)
     expect(toasts()).toContain('开启成功')
     expect(reports()).toEqual([{ machineId: ID, isWugan: 1 }])
@@ -305,7 +305,7 @@ describe('mode buttons and save', () => {
     expect(frames).toEqual(['620102'])
     expect(fake.ble.box?.comfortMode).toBe(2)
     expect(fake.storage.get('ssjrType' + ID)).toBe(2)
-    expect(fake.storage.get('nowCarInfo').isWugan).toBe(1)
+    expect(fake.storage.get('nowCarInfo')).toMatchObject({ isWugan: 1 })
     expect(page.state.nowCarInfo.isWugan).toBe(1)
     expect(reports()).toEqual([])
     expect(toasts()).toContain('设置成功')
@@ -369,7 +369,7 @@ describe('mode buttons and save', () => {
   it('a gap under 5 is refused: sliders back to the stored car, nothing sent', async () => {
     const page = await comfortOn(1)
     fake.storage.set('nowCarInfo', {
-      ...fake.storage.get('nowCarInfo'),
+      ...(fake.storage.get('nowCarInfo') as object),
       openSignalStrength: 12,
       closeSignalStrength: 14,
     })
@@ -393,7 +393,7 @@ describe('mode buttons and save', () => {
     page.onSignalStrength()
     await flush()
     expect(page.state.openSignalStrength).toBe(3)
-    expect(fake.storage.get('nowCarInfo').openSignalStrength).toBe(8)
+    expect(fake.storage.get('nowCarInfo')).toMatchObject({ openSignalStrength: 8 })
     expect(reports()).toEqual([])
     expect(fake.ui.loading).toBeNull()
   })

@@ -8,7 +8,6 @@ import {
   comfortModes,
   dismantled,
   fetchNowCar,
-  isRecord,
   isTemporaryUser,
   patchNowCar,
   readCarValue,
@@ -26,6 +25,7 @@ import { onLoad, onShow, onUnload } from '@/platform/lifecycle'
 import { bleIcon } from '@/pages/index/homeDisplay'
 import { useHomeBle, type BleLinkState, type HomeBle } from '@/pages/index/useHomeBle'
 import type { HomeHooks } from '@/pages/index/homeState'
+import { isRecord } from '@/utils/record'
 
 /** Slider ranges: unlock and lock distance (smart mode) and sensing range (native mode). */
 export const UNLOCK_RANGE = { min: 0, max: 25 } as const
@@ -233,7 +233,7 @@ export function useBleSetting(): BleSettingPage {
     }
     bleUtil.sendCmd(
       bleCommand.bindState(),
-      (result?: any) => {
+      (result?: unknown) => {
         writeCarValue('bleBind', machineId(), isRecord(result) ? result.bindState : undefined)
         ble.updateWGState()
       },

@@ -5,13 +5,13 @@ import dayjs from 'dayjs'
 import { platform } from '@/platform'
 import type { LatLng, MapLabel, MapMarker, MapPadding, MapPolyline, MapView } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { isRecord } from '@/app/car'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { httpRequest, type ApiResponse } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { looseEq } from '@/utils/loose'
 import { staticAsset } from '@/utils/staticAsset'
 import { MAX_SCALE, MIN_SCALE, zoomStep } from '@/utils/mapZoom'
+import { isRecord } from '@/utils/record'
 
 export const FIT_PADDING: MapPadding = { top: 140, right: 40, bottom: 40, left: 40 }
 /** The zoom column's inset from the right and its width, in 1/750 of the width (its CSS reads these). */
