@@ -51,9 +51,7 @@ describe('box over WebSocket', () => {
     expect(box.linkCount('M7')).toBe(1)
     expect((await call((ok, fail) => util.sendCmd(bleCommand.unlock(), ok, fail))).err).toBeUndefined()
     expect(car.state.locked).toBe(false)
-    const read = await call<Record<string, unknown>>((ok, fail) =>
-      util.sendCmd(bleCommand.carState(), ok, fail),
-    )
+    const read = await call((ok, fail) => util.sendCmd(bleCommand.carState(), ok, fail))
     expect(read.ok).toMatchObject({ isDefence: 0, gearStatus: 10 })
   })
 
