@@ -89,6 +89,8 @@ export interface MapKit {
   /** Builds a map in the element; the map code loads on the first call. */
   createView(el: HTMLElement, options: MapViewOptions): Promise<MapView>
   reverseGeocode(p: LatLng): Promise<GeocodeAnswer>
+  /** Fetches the map code ahead of the first view. */
+  preload(): Promise<void>
 }
 
 export interface MapSettings {
@@ -164,5 +166,8 @@ export function createMapKit(http: Http, settings: MapSettings): MapKit {
       return createLeafletView(el, options, settings)
     },
     reverseGeocode: createGeocoder(http, settings.geocoder),
+    async preload() {
+      await import('./map.leaflet')
+    },
   }
 }

@@ -112,6 +112,8 @@ export function createFakeMap() {
         : new Promise<GeocodeAnswer>((resolve, reject) =>
             kit.geocodes.push({ at: { ...p }, resolve, reject }),
           ),
+    preloads: 0,
+    preload: async (): Promise<void> => void kit.preloads++,
     /** the map made last */
     view: (): FakeMapView => {
       const v = kit.views[kit.views.length - 1]
