@@ -1,7 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform, platform } from '@/platform'
-import { createRealPlatform, hydratePlatform } from '@/platform/web'
+import { Capacitor } from '@capacitor/core'
+import { createRealPlatform, hydratePlatform, loadNativeAdapters } from '@/platform/web'
 import { createWebPageStack } from '@/platform/pages.web'
 import { createWebOverlay } from '@/platform/overlay.web'
 import { createBleTransport } from '@/platform/ble/select'
@@ -21,7 +22,8 @@ import { installGestureLock } from '@/components/gesture'
 
 async function start(): Promise<void> {
   const pages = createWebPageStack(pageTable, tabBar)
-  const p = createRealPlatform({ pages, overlay: createWebOverlay(), ble: createBleTransport() })
+  const native = Capacitor.isNativePlatform() ? await loadNativeAdapters() : undefined
+  const p = createRealPlatform({ pages, overlay: createWebOverlay(), ble: createBleTransport(), native })
   installPlatform(p)
   pages.attach()
   await hydratePlatform(p)

@@ -7,25 +7,20 @@ import type { Http } from './http'
 import { createEventBus } from './events'
 import { createFetchHttp } from './http'
 import { createWebStorage } from './storage.web'
-import { createNativeStorage } from './storage.native'
 import { createWebSystem } from './system.web'
-import { createNativeSystem } from './system.native'
 import { createCapacitorNetwork } from './network'
 import { createWebRuntime } from './runtime.web'
-import { createNativeRuntime } from './runtime.native'
 import { createWebPush } from './push.web'
-import { createNativePush } from './push.native'
 import { createWebUi } from './ui.web'
 import { createWebHaptics, createNativeHaptics } from './haptics'
 import { createDevice } from './device'
 import { createWebPermissions } from './permission.web'
-import { createNativePermissions } from './permission.native'
 import { createWebMedia } from './media'
 import { browserWatch, createLocation } from './location'
-import { nativeWatch } from './location.native'
 import { config } from '@/config'
 import { lazyKind } from './lazy'
 import type { MapKit } from './map'
+import type { NativeAdapters } from './adapters.native'
 
 /** The parts other modules build: handed in by the entry. */
 export interface RealPlatformParts {
@@ -33,11 +28,20 @@ export interface RealPlatformParts {
   overlay: Overlay
   ble: BleTransport
   http?: Http
+  /** the phone's adapters (`loadNativeAdapters`), required on a phone */
+  native?: NativeAdapters
+}
+
+/** The phone's adapters, fetched apart from the first page's code. */
+export function loadNativeAdapters(): Promise<NativeAdapters> {
+  return import('./adapters.native').then((m) => m.nativeAdapters)
 }
 
 /** The real platform, adapters chosen once for a phone or a browser. Hydrate storage and system before use. */
 export function createRealPlatform(parts: RealPlatformParts): Platform {
   const native = Capacitor.isNativePlatform()
+  const n = parts.native
+  if (native && !n) throw new Error('the phone adapters were not loaded')
   const http = parts.http ?? createFetchHttp()
   const map = lazyKind<MapKit>(() => import('./map').then((m) => m.createMapKit(http, config.map)))
   return {
@@ -46,15 +50,15 @@ export function createRealPlatform(parts: RealPlatformParts): Platform {
     ble: parts.ble,
     http,
     events: createEventBus(),
-    storage: native ? createNativeStorage() : createWebStorage(),
-    system: native ? createNativeSystem() : createWebSystem(),
+    storage: n ? n.createNativeStorage() : createWebStorage(),
+    system: n ? n.createNativeSystem() : createWebSystem(),
     network: createCapacitorNetwork(),
-    runtime: native ? createNativeRuntime() : createWebRuntime(),
-    push: native ? createNativePush() : createWebPush({ channel: config.pushChannel }),
+    runtime: n ? n.createNativeRuntime() : createWebRuntime(),
+    push: n ? n.createNativePush() : createWebPush({ channel: config.pushChannel }),
     ui: createWebUi((fn) => parts.pages.addBackKeyInterceptor(fn)),
     haptics: native ? createNativeHaptics() : createWebHaptics(),
     device: createDevice(),
-    permission: native ? createNativePermissions() : createWebPermissions(),
+    permission: n ? n.createNativePermissions() : createWebPermissions(),
     media: createWebMedia(),
     camera: lazyKind(() =>
       native
@@ -62,7 +66,7 @@ export function createRealPlatform(parts: RealPlatformParts): Platform {
         : import('./camera.web').then((m) => m.createWebCamera()),
     ),
     map,
-    location: createLocation(native ? nativeWatch : browserWatch, map.reverseGeocode),
+    location: createLocation(n ? n.nativeWatch : browserWatch, map.reverseGeocode),
     scanner: lazyKind(() =>
       native
         ? import('./scanner.native').then((m) => m.createNativeScanner())
