@@ -61,6 +61,11 @@ describe('notice HTML', () => {
     expect(keepColours(style)).toBe(kept)
   })
 
+  it('gives a picture without a description an empty one, and keeps a given one', async () => {
+    const out = await sanitizeNotice('<p><img src="/a.png"><img src="/b.png" alt="车辆"></p>')
+    expect(out).toBe('<p><img src="/a.png" alt=""><img src="/b.png" alt="车辆"></p>')
+  })
+
   it('opens a tapped link in the system browser, never in the app page', () => {
     const p = installFakePlatform()
     const box = document.createElement('div')

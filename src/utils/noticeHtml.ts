@@ -9,7 +9,13 @@ let purifier: Promise<Purifier> | null = null
 
 function loadPurifier(): Promise<Purifier> {
   if (!purifier) {
-    const p = import('dompurify').then((m) => m.default)
+    const p = import('dompurify').then((m) => {
+      // a picture the notice does not describe is read as nothing rather than as its address
+      m.default.addHook('afterSanitizeAttributes', (node) => {
+        if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
+      })
+      return m.default
+    })
     // a failed download is tried again with the next notice
     p.catch(() => {
       if (purifier === p) purifier = null
