@@ -21,6 +21,23 @@ describe('time picker', () => {
     expect(middle(w, 'hour')).toBe('23时')
   })
 
+  it('a wheel is a named spin button that the arrow keys turn, across midnight too', async () => {
+    const w = mountPicker({ timeList: ['23', '59'] })
+    await w.vm.$nextTick()
+    const hour = w.get('[data-column="hour"] [role="spinbutton"]')
+    expect(hour.attributes()).toMatchObject({ tabindex: '0', 'aria-label': '小时', 'aria-valuetext': '23时' })
+    await hour.trigger('keydown', { key: 'ArrowUp' })
+    expect(w.emitted('change')!.at(-1)).toEqual([undefined, ['00', '59']])
+    expect(hour.attributes('aria-valuetext')).toBe('00时')
+    await hour.trigger('keydown', { key: 'ArrowDown' })
+    await hour.trigger('keydown', { key: 'ArrowDown' })
+    expect(w.emitted('change')!.at(-1)).toEqual([undefined, ['22', '59']])
+    const minute = w.get('[data-column="minute"] [role="spinbutton"]')
+    await minute.trigger('keydown', { key: 'ArrowUp' })
+    expect(w.emitted('change')!.at(-1)).toEqual([undefined, ['22', '00']])
+    expect(minute.attributes('aria-label')).toBe('分钟')
+  })
+
   it('without a time it starts at tops 8 and 30: 10 and 32 stand in the middle', () => {
     expect(mountPicker().emitted('change')).toEqual([[undefined, ['10', '32']]])
   })
