@@ -105,6 +105,8 @@ export function createWebOverlay(opts: WebOverlayOptions = {}): Overlay {
         const span = document.createElement('span')
         span.textContent = normalizeLineFeeds(String(el.text))
         node.appendChild(span)
+        // a text that scrolls in its box is reached by the keyboard to scroll it
+        if (el.scroll) node.tabIndex = 0
       }
     }
     node.setAttribute('data-el', el.id)

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, withDirectives } from 'vue'
 import { mount } from '@vue/test-utils'
-import { createTouchClickGate, vButton } from './a11y'
+import { createTouchClickGate, vButton, vSliderKeys } from './a11y'
 
 function mountControl(role?: string, label?: string) {
   const onClick = vi.fn()
@@ -96,5 +96,26 @@ describe('touch and click gate', () => {
       else seen.push(gate.clickActs(at, detail ?? 1))
     }
     expect(seen).toEqual(acts)
+  })
+})
+
+describe('v-slider-keys', () => {
+  it('names the slider inside and steps it with the arrow keys', async () => {
+    const up = vi.fn()
+    const down = vi.fn()
+    const w = mount(
+      defineComponent({
+        render: () =>
+          withDirectives(h('div', { 'data-test': 's' }, [h('div', { role: 'slider', tabindex: 0 })]), [
+            [vSliderKeys, { label: '空调温度', text: '24℃', up, down }],
+          ]),
+      }),
+    )
+    const thumb = w.get('[role="slider"]')
+    expect(thumb.attributes()).toMatchObject({ 'aria-label': '空调温度', 'aria-valuetext': '24℃' })
+    for (const key of ['ArrowUp', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'Enter'])
+      await thumb.trigger('keydown', { key })
+    expect([up.mock.calls.length, down.mock.calls.length]).toEqual([2, 2])
+    w.unmount()
   })
 })

@@ -61,3 +61,53 @@ export function createTouchClickGate(): TouchClickGate {
     },
   }
 }
+
+/** What a slider's keys do: arrow up or right steps `up`, arrow down or left steps `down`. */
+export interface SliderKeys {
+  /** the slider's name */
+  label: string
+  up(): void
+  down(): void
+  /** the value as it is read out, where the number alone says too little */
+  text?: string
+}
+
+const sliderKeys = new WeakMap<HTMLElement, SliderKeys>()
+
+function onSliderKey(ev: KeyboardEvent): void {
+  const keys = sliderKeys.get(ev.currentTarget as HTMLElement)
+  if (!keys) return
+  if (ev.key === 'ArrowUp' || ev.key === 'ArrowRight') keys.up()
+  else if (ev.key === 'ArrowDown' || ev.key === 'ArrowLeft') keys.down()
+  else return
+  ev.preventDefault()
+}
+
+function labelSlider(el: HTMLElement, keys: SliderKeys): void {
+  sliderKeys.set(el, keys)
+  const thumbs = el.matches('[role="slider"]')
+    ? [el]
+    : [...el.querySelectorAll<HTMLElement>('[role="slider"]')]
+  for (const t of thumbs) {
+    t.setAttribute('aria-label', keys.label)
+    if (keys.text) t.setAttribute('aria-valuetext', keys.text)
+    else t.removeAttribute('aria-valuetext')
+  }
+}
+
+/**
+ * `v-slider-keys` on a slider (the element with role "slider" or one holding it): names it and lets
+ * the arrow keys change it, for those who cannot drag.
+ */
+export const vSliderKeys: Directive<HTMLElement, SliderKeys> = {
+  mounted(el, b) {
+    labelSlider(el, b.value)
+    el.addEventListener('keydown', onSliderKey)
+  },
+  updated(el, b) {
+    labelSlider(el, b.value)
+  },
+  unmounted(el) {
+    el.removeEventListener('keydown', onSliderKey)
+  },
+}
