@@ -226,7 +226,7 @@ body{margin:0;font:15px/1.5 system-ui,sans-serif;background:#f3f5f9;color:#0f1e4
 button{display:block;width:calc(100% - 32px);margin:12px 16px;height:46px;border:0;border-radius:23px;font-size:16px}
 #pay{background:#02255e;color:#fff}#cancel{background:#e3e9f4;color:#02255e}
 #result{text-align:center;margin:16px;font-size:16px}
-.ok{color:#1a9c5b}.bad{color:#e8433a}
+.ok{color:#1f7a4a}.bad{color:#c62828}
 </style></head><body>
 <div class="card"><div>模拟收银台</div><div id="title">加载订单…</div><div class="amount" id="amount"></div>
 <div id="expire"></div></div>

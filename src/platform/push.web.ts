@@ -134,7 +134,7 @@ export function createWebPush(options: WebPushOptions = {}): Push {
       transition: 'opacity 200ms, transform 200ms',
     } satisfies Partial<CSSStyleDeclaration>)
     el.append(
-      line(APP_NAME + ' · 刚刚', { fontSize: '12px', color: '#8a93a6' }),
+      line(APP_NAME + ' · 刚刚', { fontSize: '12px', color: '#5f6879' }),
       line(n.title || APP_NAME, {
         fontWeight: '600',
         overflow: 'hidden',
