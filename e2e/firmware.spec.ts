@@ -53,7 +53,8 @@ test('firmware upgrade: consent, the ring part way and full, success and the new
     const agree = page.locator(`${consent} [data-test="popupA-agree"]`)
     await agree.waitFor()
     assert.equal(await agree.getAttribute('data-disabled'), '1')
-    await agree.click()
+    // a tap while it reads as disabled (aria-disabled) is not waited out
+    await agree.click({ force: true })
     assert.ok(await page.isVisible(consent), 'the agree button waits for its countdown')
     await page.clock.runFor(10000)
     assert.equal(((await agree.textContent()) ?? '').trim(), '同意')

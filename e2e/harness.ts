@@ -5,6 +5,7 @@ import { mkdirSync, existsSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { checkA11y } from './a11y.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const artifacts = join(root, 'e2e', 'artifacts')
@@ -147,7 +148,10 @@ export interface Phone {
   page: Page
   /** console errors and page errors seen so far */
   errors: string[]
+  /** A screenshot of the state the test reached, which is checked for accessibility too. */
   shot(name: string): Promise<void>
+  /** The accessibility check alone, for a state not worth a picture. */
+  a11y(label: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -184,7 +188,11 @@ export async function openPhone(url: string, browser?: Browser): Promise<Phone> 
     context,
     page,
     errors,
-    shot: async (name) => void (await page.screenshot({ path: join(artifacts, name + '.png') })),
+    shot: async (name) => {
+      await page.screenshot({ path: join(artifacts, name + '.png') })
+      await checkA11y(page, name)
+    },
+    a11y: (label) => checkA11y(page, label),
     close: async () => {
       await context.close()
       if (!browser) await b.close()

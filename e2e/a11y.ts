@@ -1,0 +1,69 @@
+// Accessibility check of what a page shows, run at every state the browser tests stop at.
+import { appendFileSync } from 'node:fs'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+
+/** Impacts that fail a test. */
+const FAILING = new Set(['serious', 'critical'])
+
+// The viewport forbids zoom, as phone apps do (the system's own text size still applies).
+const SKIPPED_RULES = ['meta-viewport', 'meta-viewport-large']
+
+/**
+ * Texts whose colours the product's design fixes, kept as they are: the tab bar's grey labels, the
+ * overlay dialogs' grey body and cancel texts, the red of an open window, the wheel picker's other rows.
+ */
+const FIXED_COLOURS = [
+  '.tab-bar .tab:not(.selected) *',
+  '[data-view] [data-el] *',
+  '.wd-label.wd-open *',
+  '.tsw-row:not(.active)',
+]
+
+/** Lets transitions that end (a dialog's pop-in) end, so colours are read as they settle. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((r) => setTimeout(r, 1500)),
+    ]),
+  )
+}
+
+/**
+ * Runs axe on the page as it is now (tap targets of 24 px included) and throws on a serious or critical
+ * violation. With A11Y_REPORT set, the violations are appended to that file instead, for a survey.
+ */
+export async function checkA11y(page: Page, label: string): Promise<void> {
+  await settle(page)
+  const rules = Object.fromEntries(SKIPPED_RULES.map((r) => [r, { enabled: false }]))
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { ...rules, 'target-size': { enabled: true } } })
+    .analyze()
+  const lines: string[] = []
+  for (const v of result.violations) {
+    if (!FAILING.has(v.impact ?? '')) continue
+    for (const n of v.nodes) {
+      const sel = n.target.join(' ')
+      if (v.id === 'color-contrast') {
+        const fixed = await page.evaluate(
+          ([sel, kept]) => !!document.querySelector(sel)?.matches(kept.join(',')),
+          [String(n.target[0]), FIXED_COLOURS] as const,
+        )
+        if (fixed) continue
+      }
+      lines.push(`${v.id} (${v.impact}) ${sel}: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
+    }
+  }
+  if (!lines.length) return
+  if (process.env.A11Y_REPORT) {
+    appendFileSync(process.env.A11Y_REPORT, `## ${label}\n${lines.join('\n')}\n`)
+    return
+  }
+  throw new Error(`accessibility at "${label}":\n${lines.join('\n')}`)
+}

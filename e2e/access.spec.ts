@@ -1,0 +1,134 @@
+// The car's keys and sign-in without a touch screen: a click (what a screen reader's activate sends)
+// and the keyboard alone, each acting once on the simulated car.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { openPhone, type Phone } from './harness.ts'
+import { DEMO_PHONE, signedInHome, stackPerFile } from './session.ts'
+
+const SMS_CODE = process.env.SIM_SMS_CODE ?? '123456'
+const CAR = 'DRV2A000001'
+const HOME = '[data-route="pages/index/index"]'
+const LOGIN = '[data-route="pages/login/login"]'
+const stack = stackPerFile()
+
+/** Presses Tab until the element `sel` has focus, as a keyboard user reaches it. */
+async function tabTo(page: Page, sel: string, max = 60): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.matches(s), sel)) return
+    await page.keyboard.press('Tab')
+  }
+  throw new Error(`Tab never reached ${sel}`)
+}
+
+async function locked(): Promise<boolean> {
+  return (await stack.sim('/__sim/car', { machineId: CAR })).data.state.locked
+}
+
+/** Counts the commands the page sends to the server from now on. */
+function countCommands(phone: Phone): () => number {
+  let n = 0
+  phone.page.on('request', (r) => {
+    if (r.url().includes('api/command/sendCommand')) n++
+  })
+  return () => n
+}
+
+/** Answers the hint dialogs with the keyboard until the toast shows. */
+async function untilToast(page: Page, text: string): Promise<void> {
+  const end = Date.now() + 15000
+  while (!(await page.getByText(text, { exact: true }).count())) {
+    const confirm = '[data-view="confirm"][data-visible="1"]'
+    if (await page.locator(confirm).count()) {
+      await tabTo(page, confirm)
+      await page.keyboard.press('Enter')
+    }
+    if (Date.now() > end) throw new Error('no toast ' + text)
+    await page.waitForTimeout(150)
+  }
+}
+
+async function waitLocked(want: boolean): Promise<void> {
+  const end = Date.now() + 10000
+  while ((await locked()) !== want) {
+    if (Date.now() > end) throw new Error(`the simulated car never got ${want ? 'locked' : 'unlocked'}`)
+    await new Promise((r) => setTimeout(r, 150))
+  }
+}
+
+const ways: [string, (page: Page, sel: string) => Promise<void>][] = [
+  ['a click', (page, sel) => page.click(sel)],
+  ['Enter', async (page, sel) => (await tabTo(page, sel), page.keyboard.press('Enter'))],
+  ['Space', async (page, sel) => (await tabTo(page, sel), page.keyboard.press(' '))],
+  ['a tap, whose click is the same press', (page, sel) => page.locator(sel).tap()],
+]
+
+for (const [way, press] of ways) {
+  test(`unlock and lock with ${way}: one command each`, async () => {
+    const { phone } = await signedInHome(stack, { firmware: 'latest', noAppUpdate: true })
+    const page = phone.page
+    try {
+      const sent = countCommands(phone)
+      assert.equal(await locked(), true)
+      await press(page, `${HOME} [data-test="key-key_jiesuo"]`)
+      await untilToast(page, '解锁成功')
+      await waitLocked(false)
+      await phone.shot(`access-unlocked-${sent()}`)
+      // the toast has gone, and with it any late second press
+      await page.waitForTimeout(2200)
+      assert.equal(sent(), 1)
+
+      await press(page, `${HOME} [data-test="key-key_suoche"]`)
+      await untilToast(page, '锁车成功')
+      await waitLocked(true)
+      await page.waitForTimeout(2200)
+      assert.equal(sent(), 2)
+      assert.deepEqual(phone.errors, [])
+    } finally {
+      await phone.close()
+    }
+  })
+}
+
+test('sign in with the keyboard alone', async () => {
+  await stack.sim('/__sim/reset')
+  const phone = await openPhone(stack.appUrl)
+  const page = phone.page
+  try {
+    await page.waitForSelector(LOGIN, { state: 'visible' })
+    await page.waitForSelector('#splash', { state: 'detached' })
+    assert.match(await page.title(), /登录/)
+    await phone.a11y('access-login')
+    await tabTo(page, `${LOGIN} [data-test="phone"]`)
+    await page.keyboard.type(DEMO_PHONE)
+    await tabTo(page, `${LOGIN} [data-test="code-button"]`)
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(
+      (sel) => /^\d+s$/.test(document.querySelector(sel)?.textContent?.trim() ?? ''),
+      `${LOGIN} [data-test="code-button"]`,
+    )
+    await tabTo(page, `${LOGIN} [data-test="code"]`)
+    await page.keyboard.type(SMS_CODE)
+    await tabTo(page, `${LOGIN} [data-test="agree"]`)
+    await page.keyboard.press(' ')
+    assert.equal(await page.getAttribute(`${LOGIN} [data-test="agree"]`, 'aria-checked'), 'true')
+    await phone.shot('access-login-filled')
+    await tabTo(page, `${LOGIN} [data-test="login"]`)
+    await page.keyboard.press('Enter')
+    // signed in: the next page (the first security code of this account) lies over the login page
+    await page.waitForSelector(LOGIN, { state: 'hidden', timeout: 15000 })
+    // the page that opened names itself and holds the focus
+    await page.waitForFunction(() => !/登录/.test(document.title))
+    const focused = await page.evaluate(
+      () => document.activeElement?.closest('[data-route]')?.getAttribute('data-route') ?? '',
+    )
+    assert.ok(focused.startsWith('pages/'), `focus is on a page, not on ${focused || 'the body'}`)
+    await phone.shot('access-signed-in')
+    assert.deepEqual(
+      phone.errors.filter((e) => !/favicon/.test(e)),
+      [],
+    )
+  } finally {
+    await phone.close()
+  }
+})
