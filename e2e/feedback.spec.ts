@@ -4,7 +4,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import QRCode from 'qrcode'
-import { DEMO_PHONE, signedInHome, stackPerFile } from './session.ts'
+import { DEMO_PHONE, signedInHome, stackPerFile, tapPastToast } from './session.ts'
 
 const stack = stackPerFile()
 const feedback = '[data-route="pages/feedback/feedback"]'
@@ -103,6 +103,36 @@ test('a report tapped while a picture is still on its way is refused, and sent w
     assert.deepEqual(phone.errors, [])
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {})
+    await phone.close()
+  }
+})
+
+test('the refusals of a report keep clear of the field they name, on a 360 and a 390 px phone', async () => {
+  const { phone } = await signedInHome(stack, { ready: '.tab-bar' })
+  const { page } = phone
+  try {
+    for (const [width, height] of [
+      [360, 740],
+      [390, 844],
+    ]) {
+      await page.setViewportSize({ width, height })
+      await page.click('.tab-bar .tab:nth-child(3)')
+      await page.click('[data-route="pages/my/my"] [data-test="my-entry-feedback"]')
+      await page.waitForSelector(`${feedback} [data-test="fb-description"]`, { state: 'visible' })
+      await page.click(`${feedback} [data-test="fb-submit"]`)
+      await tapPastToast(page, '请填写问题描述', `${feedback} [data-test="fb-description"]`)
+      await page.fill(`${feedback} [data-test="fb-description"]`, '号码写错了')
+      await page.fill(`${feedback} [data-test="fb-phone"]`, '1380013')
+      await page.click(`${feedback} [data-test="fb-submit"]`)
+      await tapPastToast(page, '请输入正确的手机号', `${feedback} [data-test="fb-phone"]`)
+      await phone.shot(`feedback-wrong-phone-${width}`)
+      await page.waitForSelector('.van-toast', { state: 'hidden' })
+      await page.locator(`${feedback} .tb-btn.back`).click()
+      await page.waitForSelector(feedback, { state: 'detached' })
+    }
+    assert.equal((await (await fetch(stack.simUrl + '/__sim/feedback')).json()).data.length, 0)
+    assert.deepEqual(phone.errors, [])
+  } finally {
     await phone.close()
   }
 })

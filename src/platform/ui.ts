@@ -3,6 +3,8 @@ export interface ToastOptions {
   icon?: 'none' | 'success' | 'error' | 'loading'
   duration?: number
   mask?: boolean
+  /** Default: a text toast low, one with an icon in the middle; a page whose field lies low asks for the top. */
+  position?: 'top' | 'middle' | 'bottom'
 }
 
 export interface Ui {

@@ -32,10 +32,12 @@ describe('web ui over the one Vant toast', () => {
     ui.showToast({ title: '解锁成功', icon: 'success' })
     ui.showToast({ title: 'x', icon: 'error', mask: true, duration: 3000 })
     ui.showToast({ title: 'y' })
+    ui.showToast({ title: 'z', position: 'top' })
     const calls = vant.showToast.mock.calls.map(([o]: any[]) => [o.type, o.forbidClick, o.duration])
     expect(calls).toEqual([
       ['success', false, 1500],
       ['fail', true, 3000],
+      ['text', false, 1500],
       ['text', false, 1500],
     ])
     // only a masked toast takes touches; a text toast stays clear of the form it points at
@@ -43,6 +45,7 @@ describe('web ui over the one Vant toast', () => {
       ['toast-pass-through', 'middle'],
       [undefined, 'middle'],
       ['toast-pass-through', 'bottom'],
+      ['toast-pass-through', 'top'],
     ])
   })
 

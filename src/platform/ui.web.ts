@@ -128,7 +128,7 @@ export function createWebUi(backKey: BackKeyHook = noBackKey): Ui {
         duration: o.duration ?? 1500,
         forbidClick: !!o.mask,
         // a text toast mostly asks for a field or a tick in the middle of a form: it keeps clear of it
-        position: text ? 'bottom' : 'middle',
+        position: o.position ?? (text ? 'bottom' : 'middle'),
         className: o.mask ? undefined : 'toast-pass-through',
         onClose: () => {
           if (showing === 'toast') showing = null

@@ -22,8 +22,8 @@ export const BACK_AFTER_MS = 2000
 export const UPLOAD_PATH = 'api/userOpinion/uploadFile'
 export const PICTURES_ON_THEIR_WAY = '图片上传中，请稍后提交'
 
-function toast(title: string): void {
-  platform.ui.showToast({ title, icon: 'none' })
+function toast(title: string, position?: 'top'): void {
+  platform.ui.showToast({ title, icon: 'none', position })
 }
 
 /** Mobile numbers: 11 digits, "1" then 3 to 9 (every range in use, "16x" among them). */
@@ -96,12 +96,13 @@ export function useFeedback(): FeedbackPage {
     if (uploading.value > 0) return toast(PICTURES_ON_THEIR_WAY)
     sending.value = true
     const body = report()
-    const refuse = (text: string) => {
+    const refuse = (text: string, position?: 'top') => {
       sending.value = false
-      toast(text)
+      toast(text, position)
     }
     if (body.description.trim() === '') return refuse('请填写问题描述')
-    if (phone.value !== '' && !isMobile(phone.value)) return refuse('请输入正确的手机号')
+    // the number is the form's last field, where a low toast would stand over it
+    if (phone.value !== '' && !isMobile(phone.value)) return refuse('请输入正确的手机号', 'top')
     if (!globalData.ifNetwork) return refuse(UNSTABLE_NETWORK_TEXT)
     scope.showLoading({ title: '提交中...', mask: true })
     try {
