@@ -198,3 +198,28 @@ test('the alarm list pages, opens a row, deletes by swipe and marks all read; th
     await phone.close()
   }
 })
+
+test('a back step right after opening the list leaves no push question over the home tab', async () => {
+  // notifications off: the list asks for them shortly after it opens
+  const { phone } = await signedInHome(stack, {
+    noAppUpdate: true,
+    firmware: 'latest',
+    user: { showType: 0 },
+    ready: `${home} [data-test="plate"]`,
+  })
+  const page = phone.page
+  try {
+    await page.click(`${home} [data-test="bell"]`)
+    await page.waitForSelector(list, { state: 'visible' })
+    await page.keyboard.press('Escape')
+    await page.waitForSelector(list, { state: 'detached' })
+    await page.waitForTimeout(1000)
+    assert.equal(await page.getByText('开启推送通知').filter({ visible: true }).count(), 0)
+    assert.ok(await page.isVisible(`${home} [data-test="plate"]`))
+    // opened and left open, the list still asks
+    await page.click(`${home} [data-test="bell"]`)
+    await page.getByText('开启推送通知').waitFor({ timeout: 3000 })
+  } finally {
+    await phone.close()
+  }
+})

@@ -231,6 +231,17 @@ describe('push permission', () => {
     expect(settings).toHaveBeenCalledWith('notifications')
   })
 
+  it('does not ask once the list has closed', async () => {
+    fake.push.allowed = false
+    fake.pages.reLaunch({ url: '/pages/guide/guide' })
+    const { wrapper } = await mountPage('pages/message/list')
+    fake.pages.pressBack()
+    await flushPromises()
+    wrapper.unmount()
+    vi.advanceTimersByTime(PERMISSION_DIALOG_DELAY_MS)
+    expect(dialogs.calls.filter((d) => d.kind === 'permission')).toHaveLength(0)
+  })
+
   it('does not ask while notifications are on', async () => {
     useMessageList().load()
     await flushPromises()

@@ -9,6 +9,7 @@ import { looseEq } from '@/utils/loose'
 import { showModalPermission, showModalWarning } from '@/utils/alert'
 import { $permission } from '@/utils/permission'
 import { isRecord } from '@/utils/record'
+import { usePageScope, type PageScope } from '@/platform/pageScope'
 
 /** One vehicle alarm as the server sends it. */
 export interface UserNotice {
@@ -46,12 +47,15 @@ function recordsOf(body: Record<string, any> | null): UserNotice[] | null {
   return body.data.records.filter(isRecord) as UserNotice[]
 }
 
-/** Asks for push notifications when the phone has them off; every opening of the list asks again. */
-export function askPushPermission(): void {
-  $permission.judgeAppPushPermission().then(
+/**
+ * Asks for push notifications when the phone has them off; every opening of the list asks again.
+ * Only while the list is open: a quick back must not leave the dialog over the page before it.
+ */
+export function askPushPermission(scope: PageScope): void {
+  scope.guard($permission.judgeAppPushPermission()).then(
     (allowed) => {
       if (allowed) return
-      setTimeout(() => {
+      scope.later(() => {
         showModalPermission({ title: '开启推送通知', content: '第一时间获取您的控车消息' }).then(
           () => setTimeout(() => $permission.gotoAppPushPermissionSetting(), SETTINGS_OPEN_DELAY_MS),
           () => {},
@@ -101,6 +105,7 @@ export function useMessageList() {
   })
   // alarms opened here stay read when a reload brings them back before the server has noted it
   const readHere = new Set<string>()
+  const scope = usePageScope()
   // a reload started later wins over an earlier one still on its way
   let generation = 0
 
@@ -246,7 +251,7 @@ export function useMessageList() {
   }
 
   function load(): void {
-    askPushPermission()
+    askPushPermission(scope)
     void getList()
     void getNoticeCount()
     platform.events.on(DEL_MESSAGE_EVENT, onDelMessage)
