@@ -7,13 +7,18 @@ const stack = stackPerFile()
 const tab = '[data-route="pages/findCar/findCar"]'
 
 test('the location tab opened offline says it failed, and loads when shown again online', async () => {
-  const { phone } = await signedInHome(stack, { noAppUpdate: true, firmware: 'latest' })
+  let offline = true
+  // from the launch on: the home tab fetches the location tab's code while idle
+  const { phone } = await signedInHome(stack, {
+    noAppUpdate: true,
+    firmware: 'latest',
+    beforeLaunch: (p) =>
+      p.page.route(/\/assets\/findCar[^/]*\.js$/, (r) =>
+        offline ? r.abort('internetdisconnected') : r.continue(),
+      ),
+  })
   const { page } = phone
   try {
-    let offline = true
-    await page.route(/\/assets\/findCar[^/]*\.js$/, (r) =>
-      offline ? r.abort('internetdisconnected') : r.continue(),
-    )
     const toTab = (name: string) => page.locator('.tab-bar .tab', { hasText: name }).click()
     await toTab('位置')
     await page

@@ -54,9 +54,14 @@ export async function seedStorage(phone: Phone, entries: Record<string, unknown>
 }
 
 /** A new phone on the app with `entries` in storage from the first script on. */
-export async function openSeeded(stack: Stack, entries: Record<string, unknown>): Promise<Phone> {
+export async function openSeeded(
+  stack: Stack,
+  entries: Record<string, unknown>,
+  beforeLaunch?: (phone: Phone) => Promise<void>,
+): Promise<Phone> {
   const phone = await openPhone('about:blank')
   await seedStorage(phone, entries)
+  await beforeLaunch?.(phone)
   await phone.page.goto(stack.appUrl)
   return phone
 }
@@ -74,6 +79,8 @@ export interface HomeOptions {
   beforeSignIn?: () => Promise<void>
   /** signed in at the simulator, before the phone opens; gives more storage entries */
   afterSignIn?: (token: string) => Promise<Record<string, unknown> | void>
+  /** the phone's storage seeded, before the app is opened (routes the app's first requests meet) */
+  beforeLaunch?: (phone: Phone) => Promise<void>
   /** the phone just opened, before the home tab is awaited */
   onOpen?: (phone: Phone) => Promise<void>
   /** what tells the home tab is up (default its function keys) */
@@ -99,12 +106,16 @@ export async function signedInHome(
   await o.beforeSignIn?.()
   const token = await simSignIn(stack, mobile)
   const extra = (await o.afterSignIn?.(token)) ?? {}
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1, ...o.user },
-    isHelp: 2,
-    ...extra,
-  })
+  const phone = await openSeeded(
+    stack,
+    {
+      token,
+      userInfo: { mobile, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 1, ...o.user },
+      isHelp: 2,
+      ...extra,
+    },
+    o.beforeLaunch,
+  )
   try {
     await o.onOpen?.(phone)
     await phone.page.waitForSelector(o.ready ?? '[data-route="pages/index/index"] [data-test="keys"]', {
