@@ -57,7 +57,7 @@ export async function seedStorage(phone: Phone, entries: Record<string, unknown>
 export async function openSeeded(
   stack: Stack,
   entries: Record<string, unknown>,
-  beforeLaunch?: (phone: Phone) => Promise<void>,
+  beforeLaunch?: (phone: Phone) => Promise<unknown>,
 ): Promise<Phone> {
   const phone = await openPhone('about:blank')
   await seedStorage(phone, entries)
@@ -80,7 +80,7 @@ export interface HomeOptions {
   /** signed in at the simulator, before the phone opens; gives more storage entries */
   afterSignIn?: (token: string) => Promise<Record<string, unknown> | void>
   /** the phone's storage seeded, before the app is opened (routes the app's first requests meet) */
-  beforeLaunch?: (phone: Phone) => Promise<void>
+  beforeLaunch?: (phone: Phone) => Promise<unknown>
   /** the phone just opened, before the home tab is awaited */
   onOpen?: (phone: Phone) => Promise<void>
   /** what tells the home tab is up (default its function keys) */
