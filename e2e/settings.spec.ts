@@ -206,3 +206,39 @@ test('settings: vibration, security-code mode, anti-theft and the agreements', a
     await phone.close()
   }
 })
+
+test('a double tap on "确认修改" changes the security code once and goes back', async () => {
+  const { phone } = await signedInPhone()
+  const { page } = phone
+  const change = '[data-route="pages/setPassword/setPassword"]'
+  try {
+    await navigate(page, '/pages/setting/setting')
+    await page.click(`${setting} [data-test="st-toSafe"]`)
+    await page.waitForSelector(change, { state: 'visible' })
+    for (const row of ['row1', 'row2']) {
+      await page.click(`${change} [data-test="${row}"]`)
+      await page.waitForSelector(`${change} [data-test="pay-pop-panel"]`, { state: 'visible' })
+      await page.waitForTimeout(350)
+      for (const d of '654321') await page.click(`${change} [data-test="pay-pop-key-${d}"]`)
+      await page.click(`${change} [data-test="pay-pop-key-ok"]`)
+      await page.waitForTimeout(700)
+    }
+    await page.click(`${change} [data-test="code-button"]`)
+    await page.getByText('验证码已发送').waitFor()
+    await page.fill(`${change} [data-test="code"]`, process.env.SIM_SMS_CODE ?? '123456')
+    const saves: string[] = []
+    page.on('request', (r) => void (r.url().includes('api/login/updateSafePwd') && saves.push(r.url())))
+    // the second tap lands after the save has answered, before the page has gone
+    const confirm = page.locator(`${change} [data-test="confirm"]`)
+    await confirm.click()
+    await page.getByText('修改成功').waitFor()
+    await confirm.click({ timeout: 1000 }).catch(() => {})
+    await page.waitForSelector(change, { state: 'detached' })
+    await page.waitForTimeout(1000)
+    assert.equal(saves.length, 1)
+    assert.equal(await page.getByText('验证码错误').count(), 0)
+    assert.ok(await page.isVisible(setting))
+  } finally {
+    await phone.close()
+  }
+})

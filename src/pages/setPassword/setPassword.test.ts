@@ -90,9 +90,14 @@ describe('security-code change page', () => {
     expect(fake.ui.loading).toEqual({ title: '修改中...', mask: true })
     const p = fake.http.pending('api/login/updateSafePwd')[0]
     expect(p.req.url.split('?')[1]).toBe(`code=654321&safePwd=${md5('123456')}`)
+    await tap('confirm')
+    expect(fake.http.pending('api/login/updateSafePwd')).toHaveLength(1)
     await answer('api/login/updateSafePwd', { status: '200' })
     expect(fake.storage.get('userInfo')).toMatchObject({ safePwd: md5('123456') })
     expect(fake.ui.lastToast()).toBe('修改成功')
+    // a second tap before the page has gone would send the used SMS code again
+    await tap('confirm')
+    expect(fake.http.pending('api/login/updateSafePwd')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(500)
     expect(fake.pages.routes()).toEqual(['pages/login/login'])
   })

@@ -107,6 +107,9 @@ export function loadRecordForSafePwd(serverErrorToast: boolean): Promise<string>
  * keeps it locally, toasts `doneText` and runs `after`. Refusals and failures toast "修改失败" or the
  * server's message. A reply that comes after the page closed only keeps the code.
  */
+/** Pages whose save is on its way or has succeeded: a second tap on the button sends nothing. */
+const saving = new WeakSet<PageScope>()
+
 export function saveSafePwd(
   hash: string,
   extra: Record<string, string>,
@@ -115,10 +118,12 @@ export function saveSafePwd(
   after: () => void,
   scope: PageScope,
 ): void {
+  if (saving.has(scope)) return
   if (!globalData.ifNetwork) {
     toast(UNSTABLE_NETWORK_TEXT)
     return
   }
+  saving.add(scope)
   scope.showLoading({ title: busyText, mask: true })
   httpRequest('api/login/updateSafePwd', 'GET', { ...extra, safePwd: hash }, globalData.token).then(
     (res) => {
@@ -132,11 +137,13 @@ export function saveSafePwd(
         after()
         return
       }
+      saving.delete(scope)
       if (!scope.open) return
       if (looseEq(res.statusCode, 502)) toast('服务器异常')
       else toast(body && typeof body.message === 'string' && body.message ? body.message : '修改失败')
     },
     () => {
+      saving.delete(scope)
       scope.hideLoading()
       if (scope.open) toast('修改失败')
     },

@@ -102,6 +102,8 @@ describe('first security-code page', () => {
       nickName: 'n',
     })
     expect(fake.ui.lastToast()).toBe('设置成功')
+    await tap('confirm')
+    expect(fake.http.pending('api/login/updateSafePwd')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(499)
     expect(fake.pages.routes()).toEqual(['pages/setPasswordNoTitle/setPasswordNoTitle'])
     await vi.advanceTimersByTimeAsync(1)
@@ -138,5 +140,9 @@ describe('first security-code page', () => {
     ]).toEqual([toast, null, ''])
     await vi.advanceTimersByTimeAsync(1000)
     expect(fake.pages.routes()).toEqual(['pages/setPasswordNoTitle/setPasswordNoTitle'])
+    // the user can try again
+    const before = fake.http.pending('api/login/updateSafePwd').length
+    await tap('confirm')
+    expect(fake.http.pending('api/login/updateSafePwd')).toHaveLength(before + 1)
   })
 })
