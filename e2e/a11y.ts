@@ -18,6 +18,8 @@ const FIXED_COLOURS = [
   '[data-view] [data-el] *',
   '.wd-label.wd-open *',
   '.tsw-row:not(.active)',
+  // a toast fading in or out, caught half drawn; settled it is white on 70 % black, and it is spoken
+  '.van-toast *',
 ]
 
 /** Lets transitions that end (a dialog's pop-in) end, so colours are read as they settle. */
