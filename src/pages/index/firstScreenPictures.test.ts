@@ -15,14 +15,14 @@ describe('home tab first-screen pictures', () => {
       '/static/home/seat_on.png',
       '/static/home/seat_off.png',
       '/static/customize/key_jiesuo.png',
-      '/static/tabbar/car_s.png',
-      '/static/tabbar/my.png',
     ]
     for (const p of paths) expect(staticAsset(p), p).toMatch(/^data:image\//)
   })
 
-  it('leave the other pictures as files', () => {
+  it('leave the other pictures as files, the tab bar drawn before the page included', () => {
     expect(staticAsset('/static/home/close.png')).not.toMatch(/^data:/)
     expect(staticAsset('/static/index/notice_head.svg')).not.toMatch(/^data:/)
+    for (const p of ['car', 'car_s', 'my', 'my_s', 'location', 'location_s'])
+      expect(staticAsset(`/static/tabbar/${p}.png`), p).not.toMatch(/^data:/)
   })
 })
