@@ -244,3 +244,28 @@ test('after a reload on a deeper page Back works from the first press', async ()
     await phone.close()
   }
 })
+
+test('a double tap on "保存按键" with a slow server saves the keys once', async () => {
+  const { phone } = await signedInPhone()
+  const { page } = phone
+  try {
+    await dismissStartup(phone)
+    await page.evaluate(() => {
+      const root = document.querySelector('#app') as unknown as { __vue_app__: { _props: { stack: any } } }
+      root.__vue_app__._props.stack.navigateTo({ url: '/pages/customize/customize' })
+    })
+    await page.waitForSelector(`${customize} [data-test="dnd-slot-4"]`, { state: 'visible' })
+    await stack.sim('/__sim/knob', { path: 'api/login/updateFunctionKeys', delayMs: 1500 })
+    const saves: string[] = []
+    page.on('request', (r) => void (r.url().includes('api/login/updateFunctionKeys') && saves.push(r.url())))
+    const save = page.locator(`${customize} [data-test="cz-save"]`)
+    await save.click()
+    await page.waitForTimeout(200)
+    await save.click()
+    await page.getByText('保存成功').waitFor({ timeout: 5000 })
+    await page.waitForTimeout(1800)
+    assert.equal(saves.length, 1)
+  } finally {
+    await phone.close()
+  }
+})

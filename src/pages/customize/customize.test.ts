@@ -161,6 +161,9 @@ describe('saving', () => {
     // another page updates the stored car meanwhile: that field survives the save
     fake.storage.set('nowCarInfo', { ...(fake.storage.get('nowCarInfo') as object), isOnline: 0 })
     await w.get('[data-test="cz-save"]').trigger('click')
+    // a double tap sends the order once
+    await w.get('[data-test="cz-save"]').trigger('click')
+    expect(saveRequests()).toHaveLength(1)
     await answerSave({ status: '200', message: '保存成功' })
     expect(fake.ui.lastToast()).toBe('保存成功')
     expect(fake.storage.get('nowCarInfo')).toEqual({
@@ -187,9 +190,19 @@ describe('saving', () => {
   it('a failed request toasts "获取当前车辆信息失败"', async () => {
     const w = await open()
     await w.get('[data-test="cz-save"]').trigger('click')
-    fake.http.requests.shift()!.reject(new Error('offline'))
+    // an order changed while the first waits is sent too
+    await w.get('[data-test="dnd-slot-0"] [data-test="dnd-sub"]').trigger('click')
+    await w.get('[data-test="cz-save"]').trigger('click')
+    expect(saveRequests().map((r) => r.functionKeys)).toEqual([
+      DEFAULT_ORDER,
+      'key_xunche,key_suoche,key_jiesuo,key_weixiang,key_qidong',
+    ])
+    for (const p of fake.http.requests.splice(0)) p.reject(new Error('offline'))
     await flushPromises()
     expect(fake.ui.lastToast()).toBe('获取当前车辆信息失败')
+    // after the failure the same order can be sent again
+    await w.get('[data-test="cz-save"]').trigger('click')
+    expect(saveRequests()).toHaveLength(1)
   })
 
   it('without a current car: "设备号不存在" and nothing is sent', async () => {

@@ -73,6 +73,9 @@ export function useCustomize(): CustomizePage {
     if (Array.isArray(list)) functionKeys.value = idsOf(list as { id?: unknown }[])
   }
 
+  /** the order whose save is on its way */
+  let sending: string | null = null
+
   async function save(): Promise<void> {
     const machineId = nowCarInfo.value.machineId
     if (!machineId) {
@@ -84,12 +87,17 @@ export function useCustomize(): CustomizePage {
       return
     }
     const sent = functionKeys.value
+    // a second tap while this order is on its way sends nothing; a changed order is sent
+    if (sending === sent) return
+    sending = sent
     let res
     try {
       res = await httpRequest(SAVE_PATH, 'POST', { functionKeys: sent, mchId: machineId }, globalData.token)
     } catch {
       toast('获取当前车辆信息失败')
       return
+    } finally {
+      if (sending === sent) sending = null
     }
     if (res.statusCode === 502) {
       toast('服务器异常')
