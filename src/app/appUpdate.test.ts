@@ -10,7 +10,7 @@ import { checkMachineUpdate } from '@/app/machineUpdate'
 import { useUpdateModalStore } from '@/store/initUpdateModal'
 import { adnUploadHaveDownloaded, checkAppUpdate, type AppUpdateFrom } from './appUpdate'
 
-vi.mock('@/utils/http', () => ({ httpRequest: vi.fn() }))
+vi.mock('@/utils/http', async () => (await import('@/utils/httpTestKit')).mockedHttp())
 vi.mock('@/utils/alert', () => ({ showModalWarning: vi.fn(), showModalErrorS: vi.fn() }))
 vi.mock('@/utils/alert/updateApp', () => ({ showModalUpdateAPP: vi.fn() }))
 vi.mock('@/app/machineUpdate', () => ({ checkMachineUpdate: vi.fn() }))

@@ -4,7 +4,8 @@ import { platform } from '@/platform'
 import { config } from '@/config'
 import { globalData } from '@/app/globalData'
 import { checkMachineUpdate } from '@/app/machineUpdate'
-import { httpRequest } from '@/utils/http'
+import { isServerError, fetchReply } from '@/utils/http'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 import { showModalWarning } from '@/utils/alert'
 import { showModalUpdateAPP } from '@/utils/alert/updateApp'
 import {
@@ -176,23 +177,14 @@ export async function checkAppUpdate(from: AppUpdateFrom): Promise<void> {
     platform: osName() === 'ios' ? 2 : 1,
     appType: globalData.appType,
   }
-  let res
-  try {
-    res = await httpRequest(path, 'GET', query, globalData.token)
-  } catch {
+  const r = await fetchReply(path, 'GET', query, globalData.token)
+  if (r.kind === 'failed') return
+  if (r.kind === 'refused') {
+    if (isServerError(r)) toast(SERVER_ERROR_TEXT)
+    else if (!looseEq(r.status, 1009)) toast('查询版本号失败')
     return
   }
-  if (res.statusCode === 502) {
-    toast('服务器异常')
-    return
-  }
-  const body = isRecord(res.data) ? res.data : {}
-  if (looseEq(body.status, 1009)) return
-  if (!looseEq(body.status, 200)) {
-    toast('查询版本号失败')
-    return
-  }
-  const p: AppVersionPayload = isRecord(body.data) ? body.data : {}
+  const p: AppVersionPayload = isRecord(r.data) ? r.data : {}
   const versionCode = text(p.versionCode)
   const isNew = Number(p.isNew)
   const store = useUpdateModalStore()

@@ -39,7 +39,7 @@ import {
   type CarInfo,
 } from './car'
 
-vi.mock('@/utils/http', () => ({ httpRequest: vi.fn() }))
+vi.mock('@/utils/http', async () => (await import('@/utils/httpTestKit')).mockedHttp())
 vi.mock('@/ble/bleUtil', () => ({
   bleUtil: { disContent: vi.fn(), getConnectState: vi.fn(() => false), sendCmd: vi.fn() },
 }))

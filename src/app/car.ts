@@ -2,7 +2,7 @@
 // the per-car storage keys, the car switch, and the role and feature-flag rules the pages share.
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { httpRequest } from '@/utils/http'
+import { fetchReply, type Refusal } from '@/utils/http'
 import { bleUtil } from '@/ble/bleUtil'
 import { looseEq } from '@/utils/loose'
 import { isRecord } from '@/utils/record'
@@ -180,22 +180,8 @@ export type NowCarResult =
   /** the phone is offline: nothing was sent */
   | { kind: 'offline' }
   /** a reply other than status "200" (statusCode 502 included), or a "200" whose car is not a record */
-  | { kind: 'refused'; statusCode: number; status: unknown; message: string }
+  | Refusal
   | { kind: 'failed' }
-
-function statusOk(body: unknown): boolean {
-  return isRecord(body) && looseEq(body.status, 200)
-}
-
-function refused(res: { statusCode: number; data: any }): NowCarResult & { kind: 'refused' } {
-  const body = isRecord(res.data) ? res.data : {}
-  return {
-    kind: 'refused',
-    statusCode: res.statusCode,
-    status: body.status,
-    message: typeof body.message === 'string' ? body.message : '',
-  }
-}
 
 function empty(v: unknown): boolean {
   return v === null || v === undefined || v === ''
@@ -208,18 +194,16 @@ function empty(v: unknown): boolean {
 export async function fetchNowCar(opts: { evenOffline?: boolean } = {}): Promise<NowCarResult> {
   if (!globalData.ifNetwork && !opts.evenOffline) return { kind: 'offline' }
   const path = globalData.debug ? 'api/debug/getNowMachine' : 'api/car/getNowCar'
-  let res
-  try {
-    res = await httpRequest(path, 'GET', {}, globalData.token)
-  } catch {
-    return { kind: 'failed' }
-  }
-  if (!statusOk(res.data)) return refused(res)
-  const payload = isRecord(res.data.data) ? res.data.data : {}
-  const car = payload.carInfo
+  const r = await fetchReply(path, 'GET', {}, globalData.token)
+  if (r.kind === 'failed') return { kind: 'failed' }
+  if (r.kind === 'refused') return r
+  const car = isRecord(r.data) ? r.data.carInfo : undefined
   if (empty(car)) return { kind: 'none' }
   // a car that is not a record would replace the stored one with garbage
-  if (!isRecord(car)) return refused(res)
+  if (!isRecord(car)) {
+    const message = typeof r.body.message === 'string' ? r.body.message : ''
+    return { kind: 'refused', statusCode: r.statusCode, status: r.body.status, message }
+  }
   return { kind: 'car', car: car as CarInfo }
 }
 
@@ -234,22 +218,15 @@ export async function loadNowCar(opts: { evenOffline?: boolean } = {}): Promise<
   return r
 }
 
-export type CarListResult =
-  | { kind: 'list'; list: CarListItem[] }
-  | { kind: 'refused'; statusCode: number; status: unknown; message: string }
-  | { kind: 'failed' }
+export type CarListResult = { kind: 'list'; list: CarListItem[] } | Refusal | { kind: 'failed' }
 
 /** The cars on the account in display order ("api/car/carList"); elements that are not records are dropped. */
 export async function fetchCarList(): Promise<CarListResult> {
-  let res
-  try {
-    res = await httpRequest('api/car/carList', 'GET', {}, globalData.token)
-  } catch {
-    return { kind: 'failed' }
-  }
-  if (!statusOk(res.data)) return refused(res)
-  const payload = isRecord(res.data.data) ? res.data.data : {}
-  const list = Array.isArray(payload.carList) ? payload.carList.filter(isRecord) : []
+  const r = await fetchReply('api/car/carList', 'GET', {}, globalData.token)
+  if (r.kind === 'failed') return { kind: 'failed' }
+  if (r.kind === 'refused') return r
+  const carList = isRecord(r.data) ? r.data.carList : undefined
+  const list = Array.isArray(carList) ? carList.filter(isRecord) : []
   return { kind: 'list', list: list as CarListItem[] }
 }
 
@@ -261,22 +238,16 @@ export function inUseIndex(list: CarListItem[]): number {
 
 export type SwitchResult =
   /** the server switched; `now` is how the reload of the current car went */
-  | { kind: 'switched'; now: NowCarResult }
-  | { kind: 'refused'; statusCode: number; status: unknown; message: string }
-  | { kind: 'failed' }
+  { kind: 'switched'; now: NowCarResult } | Refusal | { kind: 'failed' }
 
 /**
  * Makes a car of the list the current car: "api/car/changeCar" with its `id`; once the server
  * agrees, the BLE link to the old car's box drops and the current car is reloaded and stored.
  */
 export async function switchCar(id: number | string): Promise<SwitchResult> {
-  let res
-  try {
-    res = await httpRequest('api/car/changeCar', 'GET', { id }, globalData.token)
-  } catch {
-    return { kind: 'failed' }
-  }
-  if (!statusOk(res.data)) return refused(res)
+  const r = await fetchReply('api/car/changeCar', 'GET', { id }, globalData.token)
+  if (r.kind === 'failed') return { kind: 'failed' }
+  if (r.kind === 'refused') return r
   bleUtil.disContent()
   return { kind: 'switched', now: await loadNowCar() }
 }

@@ -6,7 +6,7 @@ import { bleUtil } from '@/ble/bleUtil'
 import { readCarObd, readNowObd, type CarObd, type ObdReader } from './carObd'
 import { readNowCar } from './car'
 
-vi.mock('@/utils/http', () => ({ httpRequest: vi.fn() }))
+vi.mock('@/utils/http', async () => (await import('@/utils/httpTestKit')).mockedHttp())
 vi.mock('@/ble/bleUtil', () => ({
   bleUtil: { getConnectState: vi.fn(), sendCmd: vi.fn(), disContent: vi.fn() },
   bleCommand: { carState: () => ({ name: '获取车辆信息', cmdType: 65, btCmd: '4100' }) },

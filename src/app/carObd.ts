@@ -2,7 +2,7 @@
 // choice of the pages that refresh it, and what each of them copies into the car record.
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { bleUtil, bleCommand } from '@/ble/bleUtil'
 import { patchNowCar, readNowCar, shareEnded, type CarInfo } from '@/app/car'
 import { looseEq } from '@/utils/loose'
@@ -135,18 +135,12 @@ export async function readCarObd(reader: ObdReader): Promise<ObdReadResult> {
 
   if (!globalData.ifNetwork) return { kind: 'noChannel' }
   const path = globalData.debug ? 'api/debug/getCarOBD' : 'api/car/getCarOBD'
-  let res
-  try {
-    res = await httpRequest(path, 'GET', {}, globalData.token)
-  } catch {
-    return { kind: 'failed' }
-  }
-  const body = res.data
-  if (!isRecord(body) || !looseEq(body.status, 200)) {
-    return { kind: 'refused', statusCode: res.statusCode, status: isRecord(body) ? body.status : undefined }
-  }
-  if (!isRecord(body.data)) return { kind: 'empty', time: readingTimeText(body.time) }
-  const obd = body.data as CarObd
+  const r = await fetchReply(path, 'GET', {}, globalData.token)
+  if (r.kind === 'failed') return { kind: 'failed' }
+  if (r.kind === 'refused') return { kind: 'refused', statusCode: r.statusCode, status: r.status }
+  const body = r.body
+  if (!isRecord(r.data)) return { kind: 'empty', time: readingTimeText(body.time) }
+  const obd = r.data as CarObd
   writeNowObd(obd)
   if (reader !== 'windows') {
     const fields = presentFields(obd, SERVER_COPIES)

@@ -2,7 +2,7 @@
 // screen, and the push client id registration.
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { advertisement } from '@/utils/alert/advertisement'
 import { clearSignIn, hasSafePwd, readToken, readUserInfo } from '@/app/user'
@@ -43,29 +43,27 @@ function routeWithoutAdvert(): void {
 export function getAdvertisement(): void {
   if (!globalData.ifNetwork) return
   const ratio = screenRatio()
-  httpRequest('api/userOpinion/getApp', 'GET', { appType: globalData.appType }, '').then(
-    (res) => {
-      const body: unknown = res.data
-      const data = isRecord(body) ? body.data : undefined
-      if (!isRecord(body) || !looseEq(body.status, 200) || !isRecord(data) || !looseEq(data.launchIndex, 1)) {
-        routeWithoutAdvert()
-        return
-      }
-      const urls = data.launchUrl
-      if (!isRecord(urls) || Object.keys(urls).length === 0) {
-        routeWithoutAdvert()
-        return
-      }
-      globalData.launchIndex = 1
-      getPages()
-      const sec = Number(data.launchSpeed)
-      advertisement({ url: chooseLaunchUrl(urls, ratio) ?? '', sec: Number.isFinite(sec) ? sec : 0 })
-    },
-    (e: unknown) => {
-      console.warn('launch advert: request failed', e)
+  fetchReply('api/userOpinion/getApp', 'GET', { appType: globalData.appType }, '').then((r) => {
+    if (r.kind === 'failed') {
+      console.warn('launch advert: request failed', r.error)
       routeWithoutAdvert()
-    },
-  )
+      return
+    }
+    const data = r.kind === 'ok' ? r.data : undefined
+    if (!isRecord(data) || !looseEq(data.launchIndex, 1)) {
+      routeWithoutAdvert()
+      return
+    }
+    const urls = data.launchUrl
+    if (!isRecord(urls) || Object.keys(urls).length === 0) {
+      routeWithoutAdvert()
+      return
+    }
+    globalData.launchIndex = 1
+    getPages()
+    const sec = Number(data.launchSpeed)
+    advertisement({ url: chooseLaunchUrl(urls, ratio) ?? '', sec: Number.isFinite(sec) ? sec : 0 })
+  })
 }
 
 /** Closes the splash screen once the page under it has rendered, so no empty page shows between. */
@@ -109,12 +107,12 @@ export function updatePushClientId(): void {
   if (globalData.debug) return
   const send = () => {
     if (!globalData.clientid) return
-    httpRequest(
+    void fetchReply(
       'api/login/updatePushClientId',
       'GET',
       { clientId: globalData.clientid },
       globalData.token,
-    ).catch(() => {})
+    )
   }
   // the id the platform holds goes out even when registration fails to answer
   try {

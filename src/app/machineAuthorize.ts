@@ -1,6 +1,6 @@
 // Key shares of a car as its owner sees them: the record, the quota count and the list request.
 import { globalData } from '@/app/globalData'
-import { httpRequest } from '@/utils/http'
+import { fetchReply, type Refusal } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { isRecord } from '@/utils/record'
 
@@ -59,29 +59,19 @@ export type ShareListResult =
   | { kind: 'list'; list: MachineAuthorize[] }
   /** status "200" without a list */
   | { kind: 'none' }
-  | { kind: 'http502' }
-  | { kind: 'refused'; message: string }
+  | Refusal
   | { kind: 'failed' }
 
 /** All shares of a car, active and ended ("api/machineAuthorize/getMachineAuthorizeList"). */
 export async function fetchShareList(machineId: string): Promise<ShareListResult> {
-  let res
-  try {
-    res = await httpRequest(
-      'api/machineAuthorize/getMachineAuthorizeList',
-      'GET',
-      { machineId },
-      globalData.token,
-    )
-  } catch {
-    return { kind: 'failed' }
-  }
-  if (looseEq(res.statusCode, 502)) return { kind: 'http502' }
-  const body = isRecord(res.data) ? res.data : {}
-  if (!looseEq(body.status, 200)) {
-    return { kind: 'refused', message: typeof body.message === 'string' ? body.message : '' }
-  }
-  const list = isRecord(body.data) ? body.data.machineAuthorizeList : undefined
+  const r = await fetchReply(
+    'api/machineAuthorize/getMachineAuthorizeList',
+    'GET',
+    { machineId },
+    globalData.token,
+  )
+  if (r.kind !== 'ok') return r
+  const list = isRecord(r.data) ? r.data.machineAuthorizeList : undefined
   if (!Array.isArray(list)) return { kind: 'none' }
   return { kind: 'list', list: list.filter(isRecord) as MachineAuthorize[] }
 }

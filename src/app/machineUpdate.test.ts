@@ -8,7 +8,7 @@ import { showModalUpdateMachine } from '@/utils/alert/updateMachine'
 import { useUpdateModalStore } from '@/store/initUpdateModal'
 import { checkMachineUpdate, machineUpdateOps, type MachineUpdateFrom } from './machineUpdate'
 
-vi.mock('@/utils/http', () => ({ httpRequest: vi.fn() }))
+vi.mock('@/utils/http', async () => (await import('@/utils/httpTestKit')).mockedHttp())
 vi.mock('@/utils/alert', () => ({ showModalWarning: vi.fn() }))
 vi.mock('@/utils/alert/updateMachine', () => ({ showModalUpdateMachine: vi.fn() }))
 

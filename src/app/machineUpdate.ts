@@ -2,7 +2,8 @@
 // offers new firmware or opens the firmware page of an upgrade already under way.
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { httpRequest } from '@/utils/http'
+import { isServerError, fetchReply } from '@/utils/http'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 import { showModalWarning } from '@/utils/alert'
 import { showModalUpdateMachine } from '@/utils/alert/updateMachine'
 import { offersFirmwareUpdate, readNowCar } from '@/app/car'
@@ -54,27 +55,24 @@ export async function checkMachineUpdate(from: MachineUpdateFrom): Promise<void>
   }
   const store = useUpdateModalStore()
   const path = globalData.debug ? 'api/debug/getMachineVersion' : 'api/version/getMachineVersion'
-  let res
-  try {
-    res = await httpRequest(path, 'GET', { machineId: car.machineId }, globalData.token)
-  } catch {
+  const r = await fetchReply(path, 'GET', { machineId: car.machineId }, globalData.token)
+  if (r.kind === 'failed') {
     toast('获取固件版本号失败')
     handOn(from)
     return
   }
-  if (res.statusCode === 502) {
-    toast('服务器异常')
+  if (r.kind === 'refused' && isServerError(r)) {
+    toast(SERVER_ERROR_TEXT)
     return
   }
-  const body = isRecord(res.data) ? res.data : {}
-  if (!looseEq(body.status, 200)) {
+  if (r.kind === 'refused') {
     toast('获取固件版本号失败')
     store.isNewGjModal(0)
     store.machineVersionModal([UNKNOWN_VERSION])
     handOn(from)
     return
   }
-  const payload = body.data
+  const payload = r.data
   if (!isRecord(payload) || blank(payload.isNew)) {
     toast('获取固件版本号失败')
     handOn(from)

@@ -2,7 +2,7 @@
 // record, the operation log, the command forwarder, the BLE disconnect and the logout.
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { httpRequest, type ApiResponse } from '@/utils/http'
+import { refusalText, fetchReply } from '@/utils/http'
 import { showModalAddCar, showModalWarning } from '@/utils/alert'
 import { bleUtil } from '@/ble/bleUtil'
 import type { CmdInfo } from '@/ble/bleCommand'
@@ -10,7 +10,9 @@ import { looseEq } from '@/utils/loose'
 import { userQuery } from '@/app/user'
 import { isRecord } from '@/utils/record'
 
-export const UNSTABLE_NETWORK_TEXT = '您所在的环境网络不稳定,请重试'
+import { UNSTABLE_NETWORK_TEXT } from '@/utils/replyTexts'
+
+export { UNSTABLE_NETWORK_TEXT }
 
 /** The dialog for a shared key whose term has ended; settles when it closes. */
 export function showShareEnded(): Promise<unknown> {
@@ -48,10 +50,6 @@ function nowCar(): StoredCar | null {
 
 function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none' })
-}
-
-function bodyOf(res: ApiResponse): Record<string, any> | null {
-  return isRecord(res.data) ? res.data : null
 }
 
 /** A promise that never settles: a refused guard stops its caller's action for good. */
@@ -164,7 +162,7 @@ function sendMsg(cmd: CmdInfo, ok: Callback, fail: Callback): void {
 /** Signs out locally at once; the server is told without waiting, with the token of the moment. */
 function loginOut(): void {
   const path = globalData.debug ? 'api/debug/userLogout' : 'api/login/userLogout'
-  httpRequest(path, 'GET', {}, globalData.token).catch(() => {})
+  void fetchReply(path, 'GET', {}, globalData.token)
   platform.storage.remove('token')
   platform.storage.remove('userInfo')
   platform.storage.remove('nowCarInfo')
@@ -185,36 +183,30 @@ function getInfo(): void {
     toast(UNSTABLE_NETWORK_TEXT)
     return
   }
-  httpRequest('api/appNotice/info', 'GET', {}, globalData.token).then(
-    (res) => {
-      const body = bodyOf(res)
-      if (body && looseEq(body.status, 200)) {
-        const data = body.data
-        if (data !== undefined && data !== null) {
-          const d = isRecord(data) ? data : {}
-          globalData.info = { notice: listOrEmpty(d.notice), popup: listOrEmpty(d.popup) }
-        }
-      } else {
-        globalData.info = { notice: [], popup: [] }
+  void fetchReply('api/appNotice/info', 'GET', {}, globalData.token).then((r) => {
+    if (r.kind === 'ok') {
+      const data = r.data
+      if (data !== undefined && data !== null) {
+        const d = isRecord(data) ? data : {}
+        globalData.info = { notice: listOrEmpty(d.notice), popup: listOrEmpty(d.popup) }
       }
-      platform.events.emit('isgetInfo')
-    },
-    () => platform.events.emit('isgetInfo'),
-  )
+    } else if (r.kind === 'refused') {
+      globalData.info = { notice: [], popup: [] }
+    }
+    platform.events.emit('isgetInfo')
+  })
 }
 
 /** Replaces the hotline list from the server; anything but a good reply leaves it, silently. */
 function getTelList(): void {
   if (!globalData.ifNetwork) return
-  httpRequest('api/customer/getTelList', 'GET', { appType: globalData.appType }, globalData.token).then(
-    (res) => {
-      const body = bodyOf(res)
-      if (!body || !looseEq(body.status, 200)) return
-      const list = isRecord(body.data) ? body.data.telList : undefined
+  void fetchReply('api/customer/getTelList', 'GET', { appType: globalData.appType }, globalData.token).then(
+    (r) => {
+      if (r.kind !== 'ok') return
+      const list = isRecord(r.data) ? r.data.telList : undefined
       if (!Array.isArray(list)) return
       globalData.telList = list.filter((t) => typeof t === 'string' || typeof t === 'number').map(String)
     },
-    () => {},
   )
 }
 
@@ -225,33 +217,25 @@ function getUser(): void {
     toast(UNSTABLE_NETWORK_TEXT)
     return
   }
-  httpRequest('api/login/getUser', 'GET', userQuery(), globalData.token).then(
-    (res) => {
-      const body = bodyOf(res)
-      if (body && looseEq(body.status, 200)) {
-        const user = body.data
-        if (!isRecord(user)) return
-        platform.storage.set('userInfo', user)
-        if (typeof user.gesturePwd === 'string' && user.gesturePwd !== '')
-          globalData.gesturePwd = user.gesturePwd
-        return
-      }
-      if (looseEq(res.statusCode, 502)) toast('服务器异常')
-      else toast(body && typeof body.message === 'string' && body.message ? body.message : '获取用户信息失败')
-    },
-    () => toast('获取用户信息失败'),
-  )
+  void fetchReply('api/login/getUser', 'GET', userQuery(), globalData.token).then((r) => {
+    if (r.kind === 'failed') return toast('获取用户信息失败')
+    if (r.kind === 'refused') return toast(refusalText(r, '获取用户信息失败'))
+    const user = r.data
+    if (!isRecord(user)) return
+    platform.storage.set('userInfo', user)
+    if (typeof user.gesturePwd === 'string' && user.gesturePwd !== '') globalData.gesturePwd = user.gesturePwd
+  })
 }
 
 /** Uploads one operation-log entry; its outcome changes nothing. */
 function addUserLog(machineId: string, content: unknown): void {
   if (!globalData.ifNetwork) return
-  httpRequest(
+  void fetchReply(
     'api/log/addUserLog',
     'POST',
     { mchId: machineId, content: JSON.stringify(content) },
     globalData.token,
-  ).catch(() => {})
+  )
 }
 
 export interface SharedOps {

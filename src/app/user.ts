@@ -3,8 +3,7 @@
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { updatePushClientId } from '@/app/firstPage'
-import { httpRequest, type ApiResponse } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { type Refusal, type Reply, fetchReply } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { isRecord } from '@/utils/record'
 
@@ -122,24 +121,16 @@ export type UserFetch =
   | { kind: 'record'; user: UserInfo }
   /** status "200" with no record, or an empty one */
   | { kind: 'empty'; data: unknown }
-  | { kind: 'http502' }
-  | { kind: 'refused'; message: string }
-  | { kind: 'transport' }
+  | Refusal
+  | { kind: 'failed' }
 
 function isFilledRecord(v: unknown): v is Record<string, unknown> {
   return isRecord(v) && Object.keys(v).length > 0
 }
 
-export function readUserReply(res: ApiResponse): UserFetch {
-  const body: unknown = res.data
-  if (isRecord(body) && looseEq(body.status, 200)) {
-    return isFilledRecord(body.data)
-      ? { kind: 'record', user: body.data }
-      : { kind: 'empty', data: body.data }
-  }
-  if (looseEq(res.statusCode, 502)) return { kind: 'http502' }
-  const message = isRecord(body) && typeof body.message === 'string' ? body.message : ''
-  return { kind: 'refused', message }
+function readUserReply(r: Reply): UserFetch {
+  if (r.kind !== 'ok') return r.kind === 'failed' ? { kind: 'failed' } : r
+  return isFilledRecord(r.data) ? { kind: 'record', user: r.data } : { kind: 'empty', data: r.data }
 }
 
 /**
@@ -154,7 +145,5 @@ export function userQuery(): { version: string; apk: number } {
 /** GET "api/login/getUser" with the current token; the caller tests the network flag first. */
 export function fetchUserRecord(): Promise<UserFetch> {
   const query = userQuery()
-  return httpRequest('api/login/getUser', 'GET', query, globalData.token).then(readUserReply, () => ({
-    kind: 'transport' as const,
-  }))
+  return fetchReply('api/login/getUser', 'GET', query, globalData.token).then(readUserReply)
 }

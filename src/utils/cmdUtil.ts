@@ -7,7 +7,7 @@ import { globalData } from '@/app/globalData'
 import { setCommandDispatcher, UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { bleUtil, type BleError } from '@/ble/bleUtil'
 import type { CmdInfo } from '@/ble/bleCommand'
-import { httpRequest, type ApiResponse } from '@/utils/http'
+import { fetchReply, type Refusal } from '@/utils/http'
 import { showModalError, showModalPermission, showModalWarning, type ModalOptions } from '@/utils/alert'
 import { $permission } from '@/utils/permission'
 import { popup_safe } from '@/utils/popup'
@@ -93,14 +93,9 @@ function engineResultPath(): string {
 }
 
 /** The body's status as the reply carries it; a reply without one (an HTML error page) gives its HTTP status. */
-function replyStatus(res: ApiResponse): unknown {
-  const body = res.data
-  if (isRecord(body) && body.status !== undefined && body.status !== null) return body.status
-  return String(res.statusCode)
-}
-
-function replyOk(res: ApiResponse): boolean {
-  return isRecord(res.data) && looseEq(res.data.status, 200)
+/** The code a refused command hands its failure callback: the body's status, else the HTTP status. */
+function refusalCode(r: Refusal): unknown {
+  return r.status ?? String(r.statusCode)
 }
 
 // ---- channel choice ------------------------------------------------------------------------------
@@ -232,13 +227,10 @@ function sendNetCommand(cmd: CmdInfo, ok: CmdOk | undefined, fail: CmdFail): voi
 
 /** Posts one server command body: `ok()` on status "200", else `fail(status)`, or `fail(-2000)` without reply. */
 export function sendNetCommandOnly(body: Record<string, unknown>, ok?: CmdOk, fail?: CmdFail): void {
-  httpRequest(commandPath(), 'POST', body, globalData.token).then(
-    (res) => {
-      if (replyOk(res)) ok?.()
-      else fail?.(replyStatus(res))
-    },
-    () => fail?.(NO_REPLY_CODE),
-  )
+  void fetchReply(commandPath(), 'POST', body, globalData.token).then((r) => {
+    if (r.kind === 'ok') ok?.()
+    else fail?.(r.kind === 'refused' ? refusalCode(r) : NO_REPLY_CODE)
+  })
 }
 
 // ---- engine result poll --------------------------------------------------------------------------
@@ -287,28 +279,22 @@ function pollEngineResult(cmd: CmdInfo, ok: CmdOk, fail: CmdFail, generation: nu
     return
   }
   const machineId = getApp().getNowMachineId()
-  httpRequest(engineResultPath(), 'GET', { machineId }, globalData.token).then(
-    (res) => {
-      if (generation !== pollGeneration) return
-      if (!replyOk(res)) {
-        endPollWith(cmd, fail, replyStatus(res))
-        return
-      }
-      const data: Record<string, any> = isRecord(res.data.data) ? res.data.data : {}
-      if (looseEq(data.status, 0)) {
-        setTimeout(() => pollEngineResult(cmd, ok, fail, generation), ENGINE_POLL_INTERVAL_MS)
-      } else if (looseEq(data.status, 1)) {
-        clearDeadline()
-        ok()
-      } else {
-        endPollWith(cmd, fail, data.code)
-      }
-    },
-    () => {
-      if (generation !== pollGeneration) return
-      endPollWith(cmd, fail, NO_REPLY_CODE)
-    },
-  )
+  void fetchReply(engineResultPath(), 'GET', { machineId }, globalData.token).then((r) => {
+    if (generation !== pollGeneration) return
+    if (r.kind !== 'ok') {
+      endPollWith(cmd, fail, r.kind === 'refused' ? refusalCode(r) : NO_REPLY_CODE)
+      return
+    }
+    const data = isRecord(r.data) ? r.data : {}
+    if (looseEq(data.status, 0)) {
+      setTimeout(() => pollEngineResult(cmd, ok, fail, generation), ENGINE_POLL_INTERVAL_MS)
+    } else if (looseEq(data.status, 1)) {
+      clearDeadline()
+      ok()
+    } else {
+      endPollWith(cmd, fail, data.code)
+    }
+  })
 }
 
 // ---- connect over BLE when there is no network ---------------------------------------------------

@@ -45,14 +45,14 @@ describe('httpRequest against the simulator', () => {
     const r = await httpRequest('api/login/getUser', 'GET', { version: '1.4.0', apk: 1 }, token)
     expect(r).toMatchObject({ statusCode: 200, data: { status: '200', data: { mobile: '13800138000' } } })
     const tel = await httpRequest('api/customer/getTelList', 'GET', { appType: 'morvaleAlone' }, token)
-    expect(tel.data.data.telList[0]).toBe('400-800-6688')
+    expect((tel.data as { data: { telList: string[] } }).data.telList[0]).toBe('400-800-6688')
     const log = await httpRequest(
       'api/log/addUserLog',
       'POST',
       { mchId: 'DRV2A000001', content: '{}' },
       token,
     )
-    expect(log.data.status).toBe('200')
+    expect(log.data).toMatchObject({ status: '200' })
   })
 
   it('takes a token the server no longer knows (it restarted) as signed out', async () => {

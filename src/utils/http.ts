@@ -6,13 +6,14 @@ import { sharedOps } from '@/app/shared'
 import { showModalLogout } from '@/utils/alert'
 import { looseEq } from '@/utils/loose'
 import { isRecord } from '@/utils/record'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 
 /** The reply body as the server sends it (when it is JSON). */
 export interface ApiBody {
   /** "200" success, "-2" signed in elsewhere, others by endpoint; compare loosely */
   status?: string | number
   message?: string
-  data?: any
+  data?: unknown
   /** The server's date-time of the reply */
   time?: string
   [key: string]: unknown
@@ -23,10 +24,52 @@ export interface ApiResponse {
   /** The HTTP status */
   statusCode: number
   /** The parsed JSON body (usually an `ApiBody`), or the raw text when the body is not JSON */
-  data: any
+  data: unknown
 }
 
 export type HttpMethod = 'GET' | 'POST'
+
+/**
+ * What a request came to: the server's yes (body status "200") with its `data`; its no, with the HTTP
+ * status, the body's status and its message ("" when it sent none); or no reply at all.
+ */
+export type Reply =
+  | { kind: 'ok'; statusCode: number; data: unknown; body: ApiBody }
+  | { kind: 'refused'; statusCode: number; status: unknown; message: string }
+  | { kind: 'failed'; error: unknown }
+
+export type Refusal = Extract<Reply, { kind: 'refused' }>
+
+/** Reads a reply; an HTTP 502 (the gateway's, with no server behind it) is a refusal whatever its body. */
+export function readReply(res: ApiResponse): Reply {
+  const body = isRecord(res.data) ? (res.data as ApiBody) : null
+  if (res.statusCode !== 502 && body && looseEq(body.status, 200))
+    return { kind: 'ok', statusCode: res.statusCode, data: body.data, body }
+  const message = typeof body?.message === 'string' ? body.message : ''
+  return { kind: 'refused', statusCode: res.statusCode, status: body?.status, message }
+}
+
+export function isServerError(r: { statusCode: number }): boolean {
+  return r.statusCode === 502
+}
+
+/** What a refusal shows: "服务器异常" for an HTTP 502, else the server's message, else `fallback`. */
+export function refusalText(r: Refusal, fallback = ''): string {
+  return isServerError(r) ? SERVER_ERROR_TEXT : r.message || fallback
+}
+
+/** `httpRequest` read as a `Reply`: never rejects. */
+export function fetchReply(
+  path: string,
+  method: HttpMethod,
+  data: Record<string, unknown> = {},
+  token: string = '',
+): Promise<Reply> {
+  return httpRequest(path, method, data, token).then(readReply, (error: unknown) => ({
+    kind: 'failed',
+    error,
+  }))
+}
 
 export const REQUEST_TIMEOUT_MS = 30000
 /** Delay before the signed-in-elsewhere dialog. */

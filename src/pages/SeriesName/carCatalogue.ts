@@ -3,8 +3,7 @@
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { fetchReply } from '@/utils/http'
 
 export const CATALOGUE_KEY = 'tabs'
 export const CATALOGUE_GROUP_ID = 560
@@ -51,25 +50,18 @@ function isSeriesWithYears(s: unknown): s is CarSeries {
 export async function fetchCarCatalogue(): Promise<CatalogueFetch> {
   if (!globalData.ifNetwork) return 'offline'
   platform.ui.showLoading({ title: '' })
-  try {
-    const res = await httpRequest(
-      'api/carBrand/getAll',
-      'GET',
-      { groupId: CATALOGUE_GROUP_ID, brandId: globalData.brandId },
-      globalData.token,
-    )
-    platform.ui.hideLoading()
-    const body = res.data
-    if (body && looseEq(body.status, 200) && Array.isArray(body.data)) {
-      platform.storage.set(CATALOGUE_KEY, body.data.filter(isSeriesWithYears))
-      return 'stored'
-    }
-    return 'refused'
-  } catch {
-    platform.ui.hideLoading()
+  const query = { groupId: CATALOGUE_GROUP_ID, brandId: globalData.brandId }
+  const r = await fetchReply('api/carBrand/getAll', 'GET', query, globalData.token)
+  platform.ui.hideLoading()
+  if (r.kind === 'failed') {
     platform.ui.showToast({ title: UNSTABLE_NETWORK_TEXT, icon: 'none' })
     return 'failed'
   }
+  if (r.kind === 'ok' && Array.isArray(r.data)) {
+    platform.storage.set(CATALOGUE_KEY, r.data.filter(isSeriesWithYears))
+    return 'stored'
+  }
+  return 'refused'
 }
 
 /** The stored catalogue; anything else than a list of series counts as none. */

@@ -5,8 +5,8 @@ import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { $permission } from '@/utils/permission'
-import { httpRequest } from '@/utils/http'
-import { isOk, messageOf, routeWith, toast } from './addCarShared'
+import { fetchReply, refusalText } from '@/utils/http'
+import { routeWith, toast } from './addCarShared'
 
 export const DEVICE_CODE_TEXT = '设备号应为11位大写字母与数字的组合'
 const DEVICE_CODE = /^[A-Z0-9]{11}$/
@@ -46,23 +46,18 @@ export function useAddCar1() {
     }
     validating = true
     const path = globalData.debug ? 'api/debug/bindMachinevalidate' : 'api/bind/bindMachinevalidate'
-    httpRequest(path, 'GET', { id: code }, globalData.token)
-      .then(
-        (res) => {
-          if (res.statusCode === 502) {
-            toast('服务器异常')
-          } else if (isOk(res)) {
-            if (globalData.ifNetwork) {
-              httpRequest('api/command/getFrameNo', 'GET', { id: code }, globalData.token).catch(() => {})
-            }
-            platform.pages.navigateTo({ url: routeWith('/pages/addCar/addCar2', { machineId: code }) })
-          } else {
-            toast(messageOf(res, '设备号校验失败'))
-          }
-        },
-        () => toast('设备号校验失败'),
-      )
-      .finally(() => (validating = false))
+    void fetchReply(path, 'GET', { id: code }, globalData.token).then((r) => {
+      validating = false
+      if (r.kind === 'failed') {
+        toast('设备号校验失败')
+      } else if (r.kind === 'refused') {
+        toast(refusalText(r, '设备号校验失败'))
+      } else {
+        if (globalData.ifNetwork)
+          void fetchReply('api/command/getFrameNo', 'GET', { id: code }, globalData.token)
+        platform.pages.navigateTo({ url: routeWith('/pages/addCar/addCar2', { machineId: code }) })
+      }
+    })
   }
 
   return { machineId, sm, toAddCar2 }

@@ -4,9 +4,10 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
-import { isOk, routeWith, toast } from './addCarShared'
+import { routeWith, toast } from './addCarShared'
+import { isRecord } from '@/utils/record'
 
 export const DETECT_SECONDS = 60
 export const POLL_MS = 2000
@@ -44,17 +45,14 @@ export function useAddCar2() {
   function query(): void {
     if (!globalData.ifNetwork) return
     const path = globalData.debug ? 'api/debug/getCarValidate' : 'api/car/getCarValidate'
-    httpRequest(path, 'GET', { machineId: machineId.value }, globalData.token).then(
-      (res) => {
-        // the first number found stands; one that comes after the countdown still shows
-        if (!open || loadingType.value === 1) return
-        if (!isOk(res) || !looseEq(res.data.data?.result, 1)) return
-        const f = res.data.data.frameNo
-        frameNo.value = typeof f === 'string' ? f : f == null ? '' : String(f)
-        end(true)
-      },
-      () => {},
-    )
+    void fetchReply(path, 'GET', { machineId: machineId.value }, globalData.token).then((r) => {
+      // the first number found stands; one that comes after the countdown still shows
+      if (!open || loadingType.value === 1) return
+      if (r.kind !== 'ok' || !isRecord(r.data) || !looseEq(r.data.result, 1)) return
+      const f = r.data.frameNo
+      frameNo.value = typeof f === 'string' ? f : f == null ? '' : String(f)
+      end(true)
+    })
   }
 
   function startDetection(): void {
@@ -91,7 +89,7 @@ export function useAddCar2() {
     startDetection()
     if (globalData.ifNetwork) {
       const path = globalData.debug ? 'api/debug/getFrameNo' : 'api/command/getFrameNo'
-      httpRequest(path, 'GET', { id: machineId.value }, globalData.token).catch(() => {})
+      void fetchReply(path, 'GET', { id: machineId.value }, globalData.token)
     }
   }
 

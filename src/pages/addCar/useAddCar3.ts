@@ -5,12 +5,12 @@ import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { bleUtil } from '@/ble/bleUtil'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { isPlateNo, usePlateSlots, PLATE_SLOTS } from '@/components/plate/plateKeys'
 import { fetchCarCatalogue, type SeriesSelection } from '../SeriesName/carCatalogue'
 import { useCanStateWait } from './useCanStateWait'
-import { isOk, messageOf, toast } from './addCarShared'
+import { toast } from './addCarShared'
 
 /** How many pages the finished bind closes: steps 3, 2 and 1. */
 export const STEPS = 3
@@ -110,52 +110,44 @@ export function useAddCar3() {
       serviceName: serviceName.value,
       carShopId: stored('carShopId'),
     }
-    const request = globalData.debug
-      ? httpRequest('api/debug/addMachine', 'GET', fields, globalData.token)
-      : httpRequest('api/bind/bindMachine', 'POST', fields, globalData.token)
-    request.then(
-      (res) => {
-        if (!alive) return
-        if (!isOk(res)) {
-          toast(messageOf(res, '绑定失败'))
-          isDisabled.value = false
-          return
-        }
-        bleUtil.disContent()
-        if (looseEq(res.data.data, 1)) {
-          configured()
-          return
-        }
-        // the button counts as enabled again under the overlay, which takes every tap
+    const reply = globalData.debug
+      ? fetchReply('api/debug/addMachine', 'GET', fields, globalData.token)
+      : fetchReply('api/bind/bindMachine', 'POST', fields, globalData.token)
+    void reply.then((r) => {
+      if (!alive) return
+      if (r.kind !== 'ok') {
+        toast((r.kind === 'refused' && r.message) || '绑定失败')
         isDisabled.value = false
-        wait.start(machineId.value, (end) => {
-          if (end === 'ready') configured()
-          else toast(end === 'failed' ? '绑定失败,请重试' : '配置超时')
-        })
-      },
-      () => {
-        if (!alive) return
-        toast('绑定失败')
-        isDisabled.value = false
-      },
-    )
+        return
+      }
+      bleUtil.disContent()
+      if (looseEq(r.data, 1)) {
+        configured()
+        return
+      }
+      // the button counts as enabled again under the overlay, which takes every tap
+      isDisabled.value = false
+      wait.start(machineId.value, (end) => {
+        if (end === 'ready') configured()
+        else toast(end === 'failed' ? '绑定失败,请重试' : '配置超时')
+      })
+    })
   }
 
   function consent(state: 0 | 1): void {
     if (consenting) return
     consenting = true
-    httpRequest('api/car/setMachineGpsClose', 'GET', { machineId: machineId.value, state }, globalData.token)
-      .then(
-        (res) => {
-          if (!alive) return
-          if (isOk(res)) finish()
-          else toast(messageOf(res, '绑定失败'))
-        },
-        () => {
-          if (alive) toast('绑定失败')
-        },
-      )
-      .finally(() => (consenting = false))
+    void fetchReply(
+      'api/car/setMachineGpsClose',
+      'GET',
+      { machineId: machineId.value, state },
+      globalData.token,
+    ).then((r) => {
+      consenting = false
+      if (!alive) return
+      if (r.kind === 'ok') finish()
+      else toast((r.kind === 'refused' && r.message) || '绑定失败')
+    })
   }
 
   return {

@@ -6,6 +6,7 @@ import { ref, type Ref } from 'vue'
 import { globalData } from '@/app/globalData'
 import { httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
+import { isRecord } from '@/utils/record'
 
 export const CAN_POLL_MS = 1000
 export const CAN_POLLS = 180
@@ -58,9 +59,10 @@ export function useCanStateWait(): CanStateWait {
     httpRequest('api/car/getCanId', 'GET', { machineId }, globalData.token).then(
       (res) => {
         if (mine !== round) return
-        const data = typeof res.data === 'object' && res.data !== null ? res.data.data : undefined
+        // the state is read from any reply that carries one
+        const data = isRecord(res.data) ? res.data.data : undefined
         if (data === undefined || data === null) return
-        const state = typeof data === 'object' ? data.state : undefined
+        const state = isRecord(data) ? data.state : undefined
         if (!CONFIGURING.some((s) => looseEq(state, s))) {
           finish(looseEq(state, 1) ? 'ready' : 'failed')
           return

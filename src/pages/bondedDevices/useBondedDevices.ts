@@ -4,17 +4,9 @@ import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { HOME_TAB_URL } from '@/app/firstPage'
 import { completeSignIn, fetchUserRecord, readHistoryPhone, storeUserInfo, takeGesturePwd } from '@/app/user'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { refusalText, fetchReply } from '@/utils/http'
 import { useCodeButton } from '../login/useCodeButton'
-import {
-  UNSTABLE_NETWORK_TEXT,
-  bodyOf,
-  deviceFields,
-  loading,
-  sendSmsCode,
-  toast,
-} from '../login/signInShared'
+import { UNSTABLE_NETWORK_TEXT, deviceFields, loading, sendSmsCode, toast } from '../login/signInShared'
 import { isRecord } from '@/utils/record'
 
 export function useBondedDevices() {
@@ -48,9 +40,8 @@ export function useBondedDevices() {
         storeUserInfo(r.user)
         takeGesturePwd(r.user)
         platform.pages.switchTab({ url: HOME_TAB_URL })
-      } else if (r.kind === 'transport') toast('获取用户信息失败')
-      else if (r.kind === 'http502') toast('服务器异常')
-      else if (r.kind === 'refused') toast(r.message || '获取用户信息失败')
+      } else if (r.kind === 'failed') toast('获取用户信息失败')
+      else if (r.kind === 'refused') toast(refusalText(r, '获取用户信息失败'))
     })
   }
 
@@ -62,29 +53,22 @@ export function useBondedDevices() {
     }
     loading()
     const data = { phone: phone.value, appType: globalData.appType, code: code.value, ...deviceFields() }
-    httpRequest('api/login/userLogin', 'POST', data, '').then(
-      (res) => {
-        platform.ui.hideLoading()
-        const body = bodyOf(res)
-        if (body && looseEq(body.status, 200)) {
-          const token = isRecord(body.data) ? body.data.token : undefined
-          if (typeof token !== 'string' || token === '') {
-            toast('绑定失败')
-            return
-          }
-          completeSignIn(token)
-          toast('绑定成功')
-          loadUser()
+    void fetchReply('api/login/userLogin', 'POST', data, '').then((r) => {
+      platform.ui.hideLoading()
+      if (r.kind === 'failed') return toast('绑定失败')
+      if (r.kind === 'ok') {
+        const token = isRecord(r.data) ? r.data.token : undefined
+        if (typeof token !== 'string' || token === '') {
+          toast('绑定失败')
           return
         }
-        if (looseEq(res.statusCode, 502)) toast('服务器异常')
-        else toast(body && typeof body.message === 'string' && body.message ? body.message : '绑定失败')
-      },
-      () => {
-        platform.ui.hideLoading()
-        toast('绑定失败')
-      },
-    )
+        completeSignIn(token)
+        toast('绑定成功')
+        loadUser()
+        return
+      }
+      toast(refusalText(r, '绑定失败'))
+    })
   }
 
   return { phone, code, codeButton, load, requestCode, verify }

@@ -4,8 +4,8 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { fetchReply } from '@/utils/http'
+import { isRecord } from '@/utils/record'
 
 export interface CarBrand {
   id: number
@@ -39,14 +39,9 @@ export function useCarBrandList() {
       toast(UNSTABLE_NETWORK_TEXT)
       return
     }
-    try {
-      const res = await httpRequest('api/bind/getCarBrandList', 'GET', {}, globalData.token)
-      const body = res.data
-      if (body && looseEq(body.status, 200)) listData.value = brandGroups(body.data?.carBrandList)
-      else toast(typeof body?.message === 'string' && body.message ? body.message : '获取品牌列表失败')
-    } catch {
-      toast('获取品牌列表失败')
-    }
+    const r = await fetchReply('api/bind/getCarBrandList', 'GET', {}, globalData.token)
+    if (r.kind === 'ok') listData.value = brandGroups(isRecord(r.data) ? r.data.carBrandList : undefined)
+    else toast(r.kind === 'refused' && r.message ? r.message : '获取品牌列表失败')
   }
 
   function getMsg(brand: CarBrand): void {

@@ -18,10 +18,10 @@ import {
   type QuotaCounts,
 } from '@/app/machineAuthorize'
 import { showModalWarning } from '@/utils/alert'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { isServerError, refusalText, fetchReply } from '@/utils/http'
 import { formatTime, readTime } from '@/utils/timeFormat'
 import { isRecord } from '@/utils/record'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 
 export const DAY_MS = 86_400_000
 export const KINDS = ['家庭授权', '临时授权'] as const
@@ -138,8 +138,7 @@ export function useCarShare(keypad: () => Keypad | null | undefined): CarSharePa
     if (r.kind === 'list') {
       counts.value = countActive(r.list)
       quota.value = quotaTexts(counts.value)
-    } else if (r.kind === 'http502') toast('服务器异常')
-    else if (r.kind === 'refused') toast(r.message)
+    } else if (r.kind === 'refused') toast(refusalText(r))
   }
 
   async function loadCurrentCar(): Promise<void> {
@@ -150,7 +149,7 @@ export function useCarShare(keypad: () => Keypad | null | undefined): CarSharePa
       return loadQuota()
     }
     if (r.kind === 'none') return toast('未获取到当前车辆')
-    if (r.kind === 'refused') return toast(looseEq(r.statusCode, 502) ? '服务器异常' : r.message)
+    if (r.kind === 'refused') return toast(refusalText(r))
     toast('获取当前车辆信息失败')
   }
 
@@ -235,24 +234,18 @@ export function useCarShare(keypad: () => Keypad | null | undefined): CarSharePa
     })
     if (scope.leaving) return
     scope.showLoading({ title: '分享中...', mask: true })
-    let res
-    try {
-      res = await scope.guard(
-        httpRequest('api/machineAuthorize/addMachineAuthorizeByPhone', 'GET', fields, globalData.token),
-      )
-    } catch {
-      scope.hideLoading()
-      return notice('其他错误')
-    }
+    const r = await scope.guard(
+      fetchReply('api/machineAuthorize/addMachineAuthorizeByPhone', 'GET', fields, globalData.token),
+    )
     scope.hideLoading()
-    if (looseEq(res.statusCode, 502)) return toast('服务器异常')
-    const body = isRecord(res.data) ? res.data : {}
-    if (looseEq(body.status, 200)) {
+    if (r.kind === 'failed') return notice('其他错误')
+    if (r.kind === 'refused' && isServerError(r)) return toast(SERVER_ERROR_TEXT)
+    if (r.kind === 'ok') {
       toast('分享成功')
       scope.backAfter(500)
       return
     }
-    notice(typeof body.message === 'string' ? body.message : '其他错误')
+    notice(refusalText(r, '其他错误'))
   }
 
   return {

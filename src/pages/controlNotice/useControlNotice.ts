@@ -12,7 +12,7 @@ import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { bleUtil } from '@/ble/bleUtil'
 import { bleCommand } from '@/ble/bleCommand'
 import { sendCmd } from '@/utils/cmdUtil'
-import { httpRequest } from '@/utils/http'
+import { fetchReply, refusalText } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { looseEq } from '@/utils/loose'
 import { isRecord } from '@/utils/record'
@@ -104,17 +104,10 @@ export function useControlNotice(keypad: () => Keypad | null): ControlNoticePage
     }
     const id = machineId()
     loading('加载中...')
-    let res
-    try {
-      res = await httpRequest('api/command/getMchOption', 'GET', { id }, globalData.token)
-    } catch {
-      hideLoading()
-      return
-    }
+    const r = await fetchReply('api/command/getMchOption', 'GET', { id }, globalData.token)
     hideLoading()
-    const body = res.data
-    if (!isRecord(body) || !looseEq(body.status, 200)) return
-    const data = isRecord(body.data) ? body.data : {}
+    if (r.kind !== 'ok') return
+    const data = isRecord(r.data) ? r.data : {}
     showShiftAndTurnOffFlag.value = looseEq(data.showShiftAndTurnOffFlag, 1) ? 1 : 0
     writeCarValue('showShiftAndTurnOffFlag', id, showShiftAndTurnOffFlag.value)
     is_fangdao.value = looseEq(data.shiftAndTurnOffFlag, 1)
@@ -187,13 +180,10 @@ export function useControlNotice(keypad: () => Keypad | null): ControlNoticePage
         return
       case 'empty':
         return
-      case 'http502':
-        toast('服务器异常')
-        return
       case 'refused':
-        toast(r.message || '获取用户信息失败')
+        toast(refusalText(r, '获取用户信息失败'))
         return
-      case 'transport':
+      case 'failed':
         toast('获取用户信息失败')
         return
     }
@@ -204,19 +194,13 @@ export function useControlNotice(keypad: () => Keypad | null): ControlNoticePage
       toast(UNSTABLE_NETWORK_TEXT)
       return
     }
-    let ok: boolean
-    try {
-      const res = await httpRequest(
-        'api/login/updateIsSafePwd',
-        'GET',
-        { enable: wanted ? 1 : 0 },
-        globalData.token,
-      )
-      ok = isRecord(res.data) && looseEq(res.data.status, 200)
-    } catch {
-      ok = false
-    }
-    if (!ok) {
+    const r = await fetchReply(
+      'api/login/updateIsSafePwd',
+      'GET',
+      { enable: wanted ? 1 : 0 },
+      globalData.token,
+    )
+    if (r.kind !== 'ok') {
       toast('设置失败')
       return
     }
@@ -284,19 +268,13 @@ export function useControlNotice(keypad: () => Keypad | null): ControlNoticePage
       return
     }
     const path = globalData.debug ? 'api/debug/setEngineTime' : 'api/bind/setEngineTime'
-    let ok: boolean
-    try {
-      const res = await httpRequest(
-        path,
-        'POST',
-        { machineId: machineId(), engineTime: minutes },
-        globalData.token,
-      )
-      ok = res.statusCode !== 502 && isRecord(res.data) && looseEq(res.data.status, 200)
-    } catch {
-      ok = false
-    }
-    if (!ok) {
+    const r = await fetchReply(
+      path,
+      'POST',
+      { machineId: machineId(), engineTime: minutes },
+      globalData.token,
+    )
+    if (r.kind !== 'ok') {
       toast('修改失败')
       snapBack()
       return

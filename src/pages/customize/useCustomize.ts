@@ -3,9 +3,10 @@ import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData, type FunctionKey } from '@/app/globalData'
 import { readNowCar, patchNowCar, type CarInfo } from '@/app/car'
-import { httpRequest } from '@/utils/http'
+import { fetchReply, isServerError } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { showModalWarning } from '@/utils/alert'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 
 export const SAVE_PATH = 'api/login/updateFunctionKeys'
 
@@ -90,21 +91,14 @@ export function useCustomize(): CustomizePage {
     // a second tap while this order is on its way sends nothing; a changed order is sent
     if (sending === sent) return
     sending = sent
-    let res
-    try {
-      res = await httpRequest(SAVE_PATH, 'POST', { functionKeys: sent, mchId: machineId }, globalData.token)
-    } catch {
+    const r = await fetchReply(SAVE_PATH, 'POST', { functionKeys: sent, mchId: machineId }, globalData.token)
+    if (sending === sent) sending = null
+    if (r.kind === 'failed') {
       toast('获取当前车辆信息失败')
       return
-    } finally {
-      if (sending === sent) sending = null
     }
-    if (res.statusCode === 502) {
-      toast('服务器异常')
-      return
-    }
-    if (!looseEq(res.data?.status, 200)) {
-      toast('保存失败！')
+    if (r.kind === 'refused') {
+      toast(isServerError(r) ? SERVER_ERROR_TEXT : '保存失败！')
       return
     }
     nowCarInfo.value = { ...nowCarInfo.value, functionKeys: sent }

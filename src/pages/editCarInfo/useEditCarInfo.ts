@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { PLATE_SLOTS, isPlateNo, usePlateSlots, type PlateSlots } from '@/components/plate/plateKeys'
 import { fetchCarCatalogue, type SeriesSelection } from '@/pages/SeriesName/carCatalogue'
@@ -169,24 +169,21 @@ export function useEditCarInfo(keyboard: () => KeyboardHandle | null | undefined
       vehSeriesId: e.serviceId,
       vehSeriesName: e.serviceName,
     }
-    let res
-    try {
-      res = await httpRequest('api/car/updateCar', 'POST', fields, globalData.token)
-    } catch {
+    const r = await fetchReply('api/car/updateCar', 'POST', fields, globalData.token)
+    if (r.kind === 'failed') {
       busy.value = false
       if (scope.open) toast('修改失败')
       return
     }
-    const body = isRecord(res.data) ? res.data : {}
     if (!scope.open) {
-      if (looseEq(body.status, 200)) announce()
+      if (r.kind === 'ok') announce()
       return
     }
-    if (!looseEq(body.status, 200)) {
+    if (r.kind === 'refused') {
       busy.value = false
-      return toast(typeof body.message === 'string' && body.message ? body.message : '修改失败')
+      return toast(r.message || '修改失败')
     }
-    if (looseEq(body.data, 1)) return finish()
+    if (looseEq(r.data, 1)) return finish()
     // the overlay takes every tap while the box loads its configuration
     busy.value = false
     wait.start(e.machineId, (end) => {

@@ -2,8 +2,7 @@
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { fetchReply } from '@/utils/http'
 import { orNA, readingTimeText } from '@/utils/obdDisplay'
 import { isRecord } from '@/utils/record'
 
@@ -61,19 +60,13 @@ export function useFaultCodes(): FaultCodesPage {
       return
     }
     const path = globalData.debug ? 'api/debug/getCarOBD' : 'api/car/getCarOBD'
-    let res
-    try {
-      res = await httpRequest(path, 'GET', {}, globalData.token)
-    } catch {
+    const r = await fetchReply(path, 'GET', {}, globalData.token)
+    if (r.kind !== 'ok') {
       toast('获取失败')
       return
     }
-    const body = res.data
-    if (!isRecord(body) || !looseEq(body.status, 200)) {
-      toast('获取失败')
-      return
-    }
-    const parsed = parseFaultList(isRecord(body.data) ? body.data.curFaultcodeNumber : undefined)
+    const body = r.body
+    const parsed = parseFaultList(isRecord(r.data) ? r.data.curFaultcodeNumber : undefined)
     if (parsed.kind === 'invalid') {
       toast('获取失败')
       return

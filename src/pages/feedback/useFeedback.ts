@@ -5,8 +5,7 @@ import { platform } from '@/platform'
 import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { BASE_URL, IMGSEE_URL, httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { BASE_URL, IMGSEE_URL, refusalText, fetchReply } from '@/utils/http'
 import { readUserInfo } from '@/app/user'
 import { phoneDigits } from '@/pages/login/signInShared'
 import type { UploadItem } from '@/components/imageUpload/useImageUpload'
@@ -106,17 +105,12 @@ export function useFeedback(): FeedbackPage {
     if (!globalData.ifNetwork) return refuse(UNSTABLE_NETWORK_TEXT)
     scope.showLoading({ title: '提交中...', mask: true })
     try {
-      const res = await scope.guard(
-        httpRequest('api/userOpinion/create', 'POST', { ...body }, globalData.token),
-      )
+      const r = await scope.guard(fetchReply('api/userOpinion/create', 'POST', { ...body }, globalData.token))
       scope.hideLoading()
-      if (res.statusCode === 502) return refuse('服务器异常')
-      if (looseEq(res.data?.status, '200')) {
-        toast('提交成功，感谢您的反馈!')
-        scope.backAfter(BACK_AFTER_MS)
-        return
-      }
-      refuse(String(res.data?.message ?? '提交失败'))
+      if (r.kind === 'failed') return refuse('提交失败')
+      if (r.kind === 'refused') return refuse(refusalText(r, '提交失败'))
+      toast('提交成功，感谢您的反馈!')
+      scope.backAfter(BACK_AFTER_MS)
     } catch {
       scope.hideLoading()
       refuse('提交失败')

@@ -10,7 +10,7 @@ import { readNowCar, writeNowCar, type CarInfo } from '@/app/car'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { bleCommand } from '@/ble/bleCommand'
 import { sendCmd } from '@/utils/cmdUtil'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { showModalPermission, showModalWarning } from '@/utils/alert'
 import { $permission } from '@/utils/permission'
 import { looseEq } from '@/utils/loose'
@@ -435,24 +435,18 @@ export function useFindCar() {
       if (inFlight === asked) inFlight = -1
       return asked === generation
     }
-    httpRequest('api/trail/getLocation', 'GET', { machineId: state.machineId }, globalData.token).then(
-      (res) => {
+    void fetchReply('api/trail/getLocation', 'GET', { machineId: state.machineId }, globalData.token).then(
+      (r) => {
         if (!done()) return
-        const body = isRecord(res.data) ? res.data : null
-        if (body && looseEq(body.status, 200)) {
-          const data = body.data
+        if (r.kind === 'ok') {
+          const data = r.data
           if (!isRecord(data) || !isRecord(data.location)) {
             noPosition(centring)
           } else applyLocation(data, data.location, centring)
         } else {
-          if (body && looseEq(body.status, 2018) && typeof body.message === 'string') toast(body.message)
+          if (r.kind === 'refused' && looseEq(r.status, 2018) && r.message) toast(r.message)
           noPosition(centring)
         }
-        updateAddress()
-      },
-      () => {
-        if (!done()) return
-        noPosition(centring)
         updateAddress()
       },
     )

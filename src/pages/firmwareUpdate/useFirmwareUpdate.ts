@@ -4,7 +4,7 @@ import { computed, reactive, watch, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { readNowCar } from '@/app/car'
-import { httpRequest, type ApiResponse } from '@/utils/http'
+import { type ApiResponse, httpRequest, readReply } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { showPopupA } from '@/utils/popup'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
@@ -77,9 +77,10 @@ export type StatusOutcome =
 
 /** What one reply of "api/version/getMachineUpdateStatus" means. */
 export function statusOutcome(res: ApiResponse | null): StatusOutcome {
-  const body = res && isRecord(res.data) ? res.data : null
-  if (!body || !looseEq(body.status, 200)) return { kind: 'error' }
-  const d = isRecord(body.data) ? body.data : {}
+  const r = res ? readReply(res) : null
+  if (r?.kind !== 'ok') return { kind: 'error' }
+  const body = r.body
+  const d = isRecord(r.data) ? r.data : {}
   if (String(d.upgradeStatus ?? '') !== '222') {
     const p = Math.trunc(Number(d.upgradeProgress))
     return { kind: 'running', progress: Number.isFinite(p) ? Math.min(100, Math.max(0, p)) / 100 : 0 }
@@ -95,11 +96,6 @@ function toast(title: string): void {
 }
 
 function noop(): void {}
-
-function messageOf(res: ApiResponse): string | undefined {
-  const body = isRecord(res.data) ? res.data : null
-  return body && typeof body.message === 'string' && body.message !== '' ? body.message : undefined
-}
 
 export interface FirmwareUpdatePage {
   view: { disabled: boolean; duration: string; notes: string[]; ringProgress: number }
@@ -233,20 +229,16 @@ export function useFirmwareUpdate(): FirmwareUpdatePage {
       toast(UNSTABLE_NETWORK_TEXT)
       return
     }
-    let res: ApiResponse
-    try {
-      res = await request('getMachineVersion')
-    } catch {
+    const r = await request('getMachineVersion').then(readReply, () => null)
+    if (!r) {
       toast('获取固件版本号失败')
       return
     }
-    const body = isRecord(res.data) ? res.data : null
-    if (!body || !looseEq(body.status, 200)) {
-      const m = messageOf(res)
-      if (m) toast(m)
+    if (r.kind !== 'ok') {
+      if (r.kind === 'refused' && r.message) toast(r.message)
       return
     }
-    const data = (isRecord(body.data) ? body.data : {}) as MachineVersionPayload
+    const data = (isRecord(r.data) ? r.data : {}) as MachineVersionPayload
     reloads++
     const isNew = looseEq(data.isNew, 0) ? 0 : 1
     store.isNewGjModal(isNew)
@@ -311,18 +303,15 @@ export function useFirmwareUpdate(): FirmwareUpdatePage {
       view.disabled = false
       return
     }
-    let res: ApiResponse
-    try {
-      res = await request('MachineUpgrade')
-    } catch {
+    const r = await request('MachineUpgrade').then(readReply, () => null)
+    if (!r) {
       getshowPopupSb()
       view.disabled = false
       void getMachineVersion()
       return
     }
     if (unloaded) return
-    const body = isRecord(res.data) ? res.data : null
-    if (body && looseEq(body.status, 200)) {
+    if (r.kind === 'ok') {
       store.isStateModal('2')
       started = true
       // the canvas of mode "2" appears with the next render; it starts the running view
@@ -331,7 +320,7 @@ export function useFirmwareUpdate(): FirmwareUpdatePage {
       return
     }
     stopTimer()
-    getshowPopupSb(messageOf(res), true)
+    getshowPopupSb((r.kind === 'refused' && r.message) || undefined, true)
   }
 
   async function getUpdate(): Promise<void> {

@@ -4,9 +4,9 @@ import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { fetchReply } from '@/utils/http'
 import { $permission } from '@/utils/permission'
+import { isRecord } from '@/utils/record'
 
 export const HELP_DETAILS_ROUTE = '/pages/help/helpDetails'
 export const DIAL_FAILED = '调起手机失败'
@@ -77,24 +77,16 @@ export function useHelp(): HelpPage {
       toast(UNSTABLE_NETWORK_TEXT)
       return
     }
-    try {
-      const res = await httpRequest('api/appNotice/qaInfo', 'GET', {}, globalData.token)
-      const body = res.data
-      qaInfoList.value = looseEq(body?.status, '200') ? articles(body?.data?.qaList) : []
-    } catch {
-      // a transport failure keeps the list
-    }
+    const r = await fetchReply('api/appNotice/qaInfo', 'GET', {}, globalData.token)
+    // a transport failure keeps the list
+    if (r.kind === 'failed') return
+    qaInfoList.value = r.kind === 'ok' && isRecord(r.data) ? articles(r.data.qaList) : []
   }
 
   async function getTips(): Promise<void> {
     if (!globalData.ifNetwork) return
-    try {
-      const res = await httpRequest('api/appNotice/tips', 'GET', {}, globalData.token)
-      const body = res.data
-      tipsList.value = looseEq(body?.status, '200') ? articles(body?.data) : []
-    } catch {
-      tipsList.value = []
-    }
+    const r = await fetchReply('api/appNotice/tips', 'GET', {}, globalData.token)
+    tipsList.value = r.kind === 'ok' ? articles(r.data) : []
   }
 
   return {

@@ -3,9 +3,9 @@ import { reactive, ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { httpRequest, readReply } from '@/utils/http'
 import type { HelpArticle } from './useHelp'
+import { isRecord } from '@/utils/record'
 
 export const VOTE_SENT = '反馈成功！'
 export const VOTE_REFUSED = '反馈失败'
@@ -55,11 +55,11 @@ export function useHelpDetails(): HelpDetailsPage {
     const path = article.value.type === 'tips' ? 'api/appNotice/updateTips' : 'api/appNotice/updateQa'
     try {
       const res = await httpRequest(path, 'GET', { id: article.value.id, type: vote }, globalData.token)
-      if (looseEq(res.data?.status, '200')) {
+      if (readReply(res).kind === 'ok') {
         toast(VOTE_SENT)
         isShow.value = false
       } else {
-        toast(refusalText(res.data))
+        toast(refusalText(isRecord(res.data) ? res.data : undefined))
       }
     } catch {
       // a transport failure shows nothing

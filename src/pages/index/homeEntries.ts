@@ -6,7 +6,7 @@ import { getApp } from '@/App'
 import { config } from '@/config'
 import { fetchCarList, footprintRefusal, hasWindowsPage, inUseIndex } from '@/app/car'
 import { bleUtil } from '@/ble/bleUtil'
-import { httpRequest } from '@/utils/http'
+import { fetchReply, refusalText } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { looseEq } from '@/utils/loose'
 import { vibrate } from '@/utils/haptic'
@@ -82,29 +82,22 @@ export function createHomeEntries(ctx: HomeContext): HomeEntries {
       return
     }
     platform.ui.showLoading({ title: SWITCHING_TEXT, mask: true })
-    let res
-    try {
-      res = await httpRequest('api/car/changeCar', 'GET', { id: entry.id }, globalData.token)
-    } catch {
-      platform.ui.hideLoading()
+    const r = await fetchReply('api/car/changeCar', 'GET', { id: entry.id }, globalData.token)
+    platform.ui.hideLoading()
+    if (r.kind === 'failed') {
       toast('切换车辆失败')
       state.nowPlateNo = currentPlate()
       void ctx.initNowCar()
       return
     }
-    platform.ui.hideLoading()
-    const body = isRecord(res.data) ? res.data : {}
-    if (res.statusCode === 502) {
-      toast('服务器异常')
-    } else if (looseEq(body.status, 200)) {
+    if (r.kind === 'ok') {
       toast('切换成功')
       // the old car's box must not receive anything meant for the new car
       bleUtil.disContent()
       void ctx.initNowCar()
       return
-    } else {
-      toast(typeof body.message === 'string' && body.message ? body.message : '切换车辆失败')
     }
+    toast(refusalText(r, '切换车辆失败'))
     state.nowPlateNo = currentPlate()
   }
 

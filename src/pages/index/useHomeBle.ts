@@ -19,7 +19,7 @@ import { BLE_CONNECT_TIMEOUT_MS, sendCmd, showBleCmdError } from '@/utils/cmdUti
 import { showModalAddCar, showModalWarning } from '@/utils/alert'
 import { $permission } from '@/utils/permission'
 import { popup_safe } from '@/utils/popup'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { vibrate } from '@/utils/haptic'
 import { hasCar } from './homeDisplay'
@@ -89,7 +89,7 @@ function askSafeCode(): Promise<unknown> {
 /** The server hears of each comfort-state change while the phone is online; nobody reads its answer. */
 function reportMachineState(machineId: unknown, isWugan: number): void {
   if (!globalData.ifNetwork) return
-  httpRequest('api/car/updateMachineState', 'POST', { machineId, isWugan }, globalData.token).then(noop, noop)
+  void fetchReply('api/car/updateMachineState', 'POST', { machineId, isWugan }, globalData.token)
 }
 
 /** Android asks for location (and from 12 on, BLE connect) before a connect; elsewhere nothing is asked. */

@@ -9,10 +9,11 @@ import { FLAG_DEFAULTS, createHomeState, provideHome, type HomeContext, type Hom
 import { loadNowCar, readCarValue, readNowCar, removeCarValue, shareEnded, writeCarValue } from '@/app/car'
 import { readCarObd, readNowObd, writeNowObd } from '@/app/carObd'
 import { bleCommand, bleUtil } from '@/ble/bleUtil'
-import { httpRequest } from '@/utils/http'
+import { fetchReply, httpRequest, isServerError } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { hasCar, isViewOf } from './homeDisplay'
 import { isRecord } from '@/utils/record'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 
 export const POLL_MS = 10000
 export const MENU_CLOSE_MS = 210
@@ -169,8 +170,8 @@ export function useHomeCar(): HomeContext {
         state.nowCarInfo = {}
         state.noCar = true
         bleUtil.disContent()
-      } else if (r.kind === 'refused' && r.statusCode === 502) {
-        toast('服务器异常')
+      } else if (r.kind === 'refused' && isServerError(r)) {
+        toast(SERVER_ERROR_TEXT)
       }
     } else if (hasCar(state.nowCarInfo)) {
       state.nowCarInfo.isOnline = false
@@ -278,7 +279,7 @@ export function useHomeCar(): HomeContext {
         return pending()
       case 'refused':
         done()
-        if (r.statusCode === 502) toast('服务器异常')
+        if (isServerError(r)) toast(SERVER_ERROR_TEXT)
         return
     }
   }
@@ -290,6 +291,7 @@ export function useHomeCar(): HomeContext {
     let data: unknown
     try {
       const res = await httpRequest(path, 'GET', {}, globalData.token)
+      // the live data counts in any reply that carries it
       data = isRecord(res.data) ? res.data.data : undefined
     } catch {
       data = undefined
@@ -312,15 +314,11 @@ export function useHomeCar(): HomeContext {
 
   function getNoticeCount(): void {
     if (!globalData.ifNetwork) return
-    httpRequest('api/userNotice/userNoticeCount', 'GET', {}, globalData.token).then(
-      (res) => {
-        const body = isRecord(res.data) ? res.data : null
-        if (!body || !looseEq(body.status, 200)) return
-        const n = Number(body.data)
-        if (Number.isFinite(n)) state.noticeCount = n
-      },
-      () => {},
-    )
+    void fetchReply('api/userNotice/userNoticeCount', 'GET', {}, globalData.token).then((r) => {
+      if (r.kind !== 'ok') return
+      const n = Number(r.data)
+      if (Number.isFinite(n)) state.noticeCount = n
+    })
   }
 
   // ---- event and BLE handlers, kept so that unload can end exactly these ----

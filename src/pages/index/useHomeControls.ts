@@ -22,7 +22,7 @@ import {
 import { showShareEnded } from '@/app/shared'
 import { bleCommand, type CmdInfo } from '@/ble/bleCommand'
 import { sendCmd, showBleCmdError, type CmdFail, type CmdOk } from '@/utils/cmdUtil'
-import { httpRequest, SIGNED_IN_ELSEWHERE } from '@/utils/http'
+import { fetchReply, isServerError, SIGNED_IN_ELSEWHERE } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { DIALOG_BACK_DISMISSED } from '@/utils/alert/backKey'
 import { POPUP_UNANSWERED } from '@/utils/popup'
@@ -34,6 +34,7 @@ import { staticAsset } from '@/utils/staticAsset'
 import { hasCar, homeDisplay, type HomeDisplay } from './homeDisplay'
 import type { HomeContext } from './homeState'
 import { isRecord } from '@/utils/record'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 
 export const OPEN_SOUND = '/static/voice/open.mp3'
 export const LOCK_SOUND = '/static/voice/lock.mp3'
@@ -427,18 +428,12 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
     }
     const path = globalData.debug ? 'api/debug/setEngineTime' : 'api/bind/setEngineTime'
     const machineId = state.nowCarInfo.machineId
-    let res
-    try {
-      res = await httpRequest(path, 'POST', { machineId, engineTime: minutes }, globalData.token)
-    } catch {
-      c.engineTime = savedEngineTime()
+    const r = await fetchReply(path, 'POST', { machineId, engineTime: minutes }, globalData.token)
+    if (r.kind === 'refused' && isServerError(r)) {
+      toast(SERVER_ERROR_TEXT)
       return
     }
-    if (res.statusCode === 502) {
-      toast('服务器异常')
-      return
-    }
-    if (isRecord(res.data) && looseEq(res.data.status, 200)) {
+    if (r.kind === 'ok') {
       if (looseEq(state.nowCarInfo.machineId, machineId)) {
         state.nowCarInfo.engineTime = minutes
         state.flags.engineTime = minutes

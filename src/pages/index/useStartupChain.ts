@@ -9,7 +9,7 @@ import { globalData } from '@/app/globalData'
 import { getApp } from '@/App'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { useUpdateModalStore } from '@/store/initUpdateModal'
-import { httpRequest } from '@/utils/http'
+import { fetchReply, httpRequest } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { useHome, type HomeContext } from './homeState'
 import { isRecord } from '@/utils/record'
@@ -170,6 +170,7 @@ export function useStartupChain(ctx: HomeContext = useHome()): StartupChain {
     if (globalData.debug || !globalData.ifNetwork) return
     httpRequest('api/machineAuthorize/getUserAuthorizeList', 'GET', {}, globalData.token).then(
       (res) => {
+        // the keys count in any reply that carries them
         const list: unknown = isRecord(res.data) ? res.data.data : undefined
         if (!Array.isArray(list)) return
         state.UserAuthorizeList = list.filter(isRecord).map(withDisplayTimes)
@@ -190,12 +191,13 @@ export function useStartupChain(ctx: HomeContext = useHome()): StartupChain {
       return
     }
     const ids = state.UserAuthorizeList.map((k) => k.id).join(',')
-    httpRequest('api/machineAuthorize/updateUserAuthorize', 'GET', { ids }, globalData.token).then(
-      () => {
+    void fetchReply('api/machineAuthorize/updateUserAuthorize', 'GET', { ids }, globalData.token).then(
+      (r) => {
+        // any answer closes the card
+        if (r.kind === 'failed') return
         state.UserAuthorizeShow = false
         ctx.isPullDown(true)
       },
-      () => {},
     )
   }
 

@@ -2,10 +2,10 @@
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest, type ApiResponse } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { type ApiResponse, httpRequest, isServerError, readReply } from '@/utils/http'
 import type { CodeButton } from './useCodeButton'
 import { isRecord } from '@/utils/record'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 
 export { UNSTABLE_NETWORK_TEXT }
 
@@ -54,17 +54,13 @@ export async function postSmsCode(phone: string): Promise<ApiResponse> {
   return httpRequest('api/login/postSmsCode', 'POST', { data }, globalData.token)
 }
 
-export function bodyOf(res: ApiResponse): Record<string, any> | null {
-  return isRecord(res.data) ? res.data : null
-}
-
 export interface SmsCodeOptions {
   /** Refuse a tap while the countdown runs (default true) */
   checkCounting?: boolean
   /** The toast for an HTTP 502 (default "服务器异常") */
   serverErrorText?: string
-  /** The toast for any other refusal (default "短信发送失败") */
-  refusalText?: (body: Record<string, any> | null) => string
+  /** The toast for any other refusal, from the reply's body (default "短信发送失败") */
+  refusalText?: (body: Record<string, unknown> | null) => string
   /** After the toast "验证码已发送" and the countdown's start */
   onSent?: () => void
 }
@@ -74,7 +70,7 @@ export interface SmsCodeOptions {
  * loading indicator, the network check, the request and the toast for each outcome.
  */
 export function sendSmsCode(phone: string, button: CodeButton, options: SmsCodeOptions = {}): void {
-  const { checkCounting = true, serverErrorText = '服务器异常', refusalText, onSent } = options
+  const { checkCounting = true, serverErrorText = SERVER_ERROR_TEXT, refusalText, onSent } = options
   if (checkCounting && button.counting.value) {
     toast('倒计时结束后再发送')
     return
@@ -88,18 +84,18 @@ export function sendSmsCode(phone: string, button: CodeButton, options: SmsCodeO
   postSmsCode(phone).then(
     (res) => {
       platform.ui.hideLoading()
-      if (looseEq(res.statusCode, 502)) {
+      const r = readReply(res)
+      if (r.kind === 'refused' && isServerError(r)) {
         toast(serverErrorText)
         return
       }
-      const body = bodyOf(res)
-      if (body && looseEq(body.status, 200)) {
+      if (r.kind === 'ok') {
         toast('验证码已发送')
         button.start()
         onSent?.()
         return
       }
-      toast(refusalText ? refusalText(body) : '短信发送失败')
+      toast(refusalText ? refusalText(isRecord(res.data) ? res.data : null) : '短信发送失败')
     },
     () => {
       platform.ui.hideLoading()

@@ -16,12 +16,11 @@ import {
   takeGesturePwd,
   type UserInfo,
 } from '@/app/user'
-import { httpRequest } from '@/utils/http'
+import { fetchReply, isServerError, refusalText } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { useCodeButton } from './useCodeButton'
 import {
   UNSTABLE_NETWORK_TEXT,
-  bodyOf,
   deviceFields,
   digitsOnly,
   phoneDigits,
@@ -30,6 +29,7 @@ import {
   toast,
 } from './signInShared'
 import { isRecord } from '@/utils/record'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 
 export const PHONE_MAX = 11
 export const CODE_MAX = 6
@@ -107,14 +107,11 @@ export function useLogin(focusCode: () => void = () => {}) {
         case 'empty':
           storeHistoryPhone(typedPhone)
           return
-        case 'transport':
+        case 'failed':
           toast('获取用户信息失败')
           return
-        case 'http502':
-          toast('服务器异常')
-          return
         case 'refused':
-          toast(r.message || '获取用户信息失败')
+          toast(refusalText(r, '获取用户信息失败'))
       }
     })
   }
@@ -145,38 +142,35 @@ export function useLogin(focusCode: () => void = () => {}) {
       return
     }
     loading()
-    httpRequest('api/login/userLogin', 'POST', data, '').then(
-      (res) => {
-        platform.storage.set('is_login_reloa', false)
-        platform.ui.hideLoading()
-        if (looseEq(res.statusCode, 502)) {
-          toast('服务器异常')
-          return
-        }
-        const body = bodyOf(res)
-        if (body && looseEq(body.status, 200)) {
-          const token = isRecord(body.data) ? body.data.token : undefined
-          if (typeof token !== 'string' || token === '') {
-            toast('登录失败')
-            return
-          }
-          completeSignIn(token)
-          loadUser(typed)
-          return
-        }
-        if (body && looseEq(body.status, 1014)) {
-          storeHistoryPhone(typed)
-          platform.pages.navigateTo({ url: '/pages/bondedDevices/bondedDevices' })
-          return
-        }
-        const message = body && typeof body.message === 'string' && body.message ? body.message : '登录失败'
-        toast(message, 3000)
-      },
-      () => {
+    void fetchReply('api/login/userLogin', 'POST', data, '').then((r) => {
+      if (r.kind === 'failed') {
         platform.ui.hideLoading()
         toast('登录失败')
-      },
-    )
+        return
+      }
+      platform.storage.set('is_login_reloa', false)
+      platform.ui.hideLoading()
+      if (r.kind === 'refused' && isServerError(r)) {
+        toast(SERVER_ERROR_TEXT)
+        return
+      }
+      if (r.kind === 'ok') {
+        const token = isRecord(r.data) ? r.data.token : undefined
+        if (typeof token !== 'string' || token === '') {
+          toast('登录失败')
+          return
+        }
+        completeSignIn(token)
+        loadUser(typed)
+        return
+      }
+      if (looseEq(r.status, 1014)) {
+        storeHistoryPhone(typed)
+        platform.pages.navigateTo({ url: '/pages/bondedDevices/bondedDevices' })
+        return
+      }
+      toast(r.message || '登录失败', 3000)
+    })
   }
 
   function debugLogin(): void {
@@ -187,32 +181,31 @@ export function useLogin(focusCode: () => void = () => {}) {
     const typed = account.value
     loading('登录中...')
     const data = { account: typed, appType: globalData.appType, pwd: md5(debugPwd.value) }
-    httpRequest('api/debug/login', 'POST', data, '').then(
-      (res) => {
-        platform.storage.set('is_login_reloa', false)
-        platform.ui.hideLoading()
-        if (looseEq(res.statusCode, 502)) {
-          toast('服务器异常')
-          return
-        }
-        const body = bodyOf(res)
-        const d = body && isRecord(body.data) ? body.data : null
-        if (body && looseEq(body.status, 200) && d && typeof d.token === 'string' && d.token !== '') {
-          storeToken(d.token)
-          storeUserInfo({ ...(isRecord(d.userInfo) ? d.userInfo : {}), mobile: typed })
-          platform.pages.switchTab({
-            url: HOME_TAB_URL,
-            success: () => void platform.runtime.closeSplash().catch(() => {}),
-          })
-          return
-        }
-        toast(body && typeof body.message === 'string' && body.message ? body.message : '登录失败')
-      },
-      () => {
+    void fetchReply('api/debug/login', 'POST', data, '').then((r) => {
+      if (r.kind === 'failed') {
         platform.ui.hideLoading()
         toast('登录失败')
-      },
-    )
+        return
+      }
+      platform.storage.set('is_login_reloa', false)
+      platform.ui.hideLoading()
+      if (r.kind === 'refused' && isServerError(r)) {
+        toast(SERVER_ERROR_TEXT)
+        return
+      }
+      const d = r.kind === 'ok' && isRecord(r.data) ? r.data : null
+      if (d && typeof d.token === 'string' && d.token !== '') {
+        storeToken(d.token)
+        storeUserInfo({ ...(isRecord(d.userInfo) ? d.userInfo : {}), mobile: typed })
+        platform.pages.switchTab({
+          url: HOME_TAB_URL,
+          success: () => void platform.runtime.closeSplash().catch(() => {}),
+        })
+        return
+      }
+      const message = r.kind === 'ok' ? r.body.message : r.message
+      toast(typeof message === 'string' && message ? message : '登录失败')
+    })
   }
 
   function openAgreement(kind: 'yhxy' | 'yszc'): void {

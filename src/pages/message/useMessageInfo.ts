@@ -4,8 +4,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { fetchReply } from '@/utils/http'
 import { showModalInfo } from '@/utils/alert'
 import {
   confirmAndDelete,
@@ -32,14 +31,8 @@ export function useMessageInfo() {
   })
 
   async function getInfo(): Promise<void> {
-    let res
-    try {
-      res = await httpRequest('api/userNotice/info', 'GET', { id: state.id }, globalData.token)
-    } catch {
-      return
-    }
-    const body = isRecord(res.data) ? res.data : null
-    if (body && looseEq(body.status, 200) && isRecord(body.data)) state.info = body.data
+    const r = await fetchReply('api/userNotice/info', 'GET', { id: state.id }, globalData.token)
+    if (r.kind === 'ok' && isRecord(r.data)) state.info = r.data
   }
 
   function load(query: Record<string, string>): void {

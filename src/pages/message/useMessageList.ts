@@ -4,8 +4,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { fetchReply } from '@/utils/http'
 import { showModalPermission, showModalWarning } from '@/utils/alert'
 import { $permission } from '@/utils/permission'
 import { isRecord } from '@/utils/record'
@@ -37,14 +36,10 @@ function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none' })
 }
 
-function messageOf(body: Record<string, any> | null): string {
-  return body && typeof body.message === 'string' ? body.message : ''
-}
-
-/** The alarms of a list reply; null when the reply is not a list page. */
-function recordsOf(body: Record<string, any> | null): UserNotice[] | null {
-  if (!body || !isRecord(body.data) || !Array.isArray(body.data.records)) return null
-  return body.data.records.filter(isRecord) as UserNotice[]
+/** The alarms of a list page; null when the reply is not one. */
+function recordsOf(data: unknown): UserNotice[] | null {
+  if (!isRecord(data) || !Array.isArray(data.records)) return null
+  return data.records.filter(isRecord) as UserNotice[]
 }
 
 /**
@@ -74,21 +69,13 @@ export async function confirmAndDelete(id: unknown): Promise<boolean> {
     return false
   }
   platform.ui.showLoading({ title: '删除中...', mask: true })
-  let res
-  try {
-    res = await httpRequest('api/userNotice/delete', 'GET', { id }, globalData.token)
-  } catch {
-    platform.ui.hideLoading()
-    toast('删除失败')
-    return false
-  }
+  const r = await fetchReply('api/userNotice/delete', 'GET', { id }, globalData.token)
   platform.ui.hideLoading()
-  const body = isRecord(res.data) ? res.data : null
-  if (body && looseEq(body.status, 200)) {
+  if (r.kind === 'ok') {
     toast('删除成功')
     return true
   }
-  toast(messageOf(body) || '删除失败')
+  toast((r.kind === 'refused' && r.message) || '删除失败')
   return false
 }
 
@@ -128,16 +115,10 @@ export function useMessageList() {
       toast(UNSTABLE_NETWORK_TEXT)
       return
     }
-    let res
-    try {
-      res = await httpRequest('api/userNotice/list', 'GET', { pageNum: 1 }, globalData.token)
-    } catch {
-      return
-    }
-    if (run !== generation) return
-    const body = isRecord(res.data) ? res.data : null
-    const records = recordsOf(body)
-    if (!body || !looseEq(body.status, 200) || !records) return
+    const r = await fetchReply('api/userNotice/list', 'GET', { pageNum: 1 }, globalData.token)
+    if (r.kind === 'failed' || run !== generation) return
+    const records = r.kind === 'ok' ? recordsOf(r.data) : null
+    if (!records) return
     state.msg_list = withLocalReads(records)
     state.pageNum = 2
   }
@@ -147,19 +128,12 @@ export function useMessageList() {
     const run = generation
     const page = state.pageNum
     state.loadingMore = true
-    let res
-    try {
-      res = await httpRequest('api/userNotice/list', 'GET', { pageNum: page }, globalData.token)
-    } catch {
-      return
-    } finally {
-      if (run === generation) state.loadingMore = false
-    }
+    const r = await fetchReply('api/userNotice/list', 'GET', { pageNum: page }, globalData.token)
     if (run !== generation) return
-    const body = isRecord(res.data) ? res.data : null
+    state.loadingMore = false
     // a refused request is no end of the list: the same page is asked for at the next scroll
-    if (!body || !looseEq(body.status, 200)) return
-    const records = recordsOf(body)
+    if (r.kind !== 'ok') return
+    const records = recordsOf(r.data)
     if (!records) return
     if (records.length === 0) {
       toast('没有更多啦~')
@@ -171,15 +145,9 @@ export function useMessageList() {
 
   async function getNoticeCount(): Promise<void> {
     if (offline()) return
-    let res
-    try {
-      res = await httpRequest('api/userNotice/userNoticeCount', 'GET', {}, globalData.token)
-    } catch {
-      return
-    }
-    const body = isRecord(res.data) ? res.data : null
-    if (!body || !looseEq(body.status, 200)) return
-    const n = Number(body.data)
+    const r = await fetchReply('api/userNotice/userNoticeCount', 'GET', {}, globalData.token)
+    if (r.kind !== 'ok') return
+    const n = Number(r.data)
     if (Number.isFinite(n)) state.on_read_num = n
   }
 
@@ -223,21 +191,15 @@ export function useMessageList() {
     } catch {
       return
     }
-    let res
-    try {
-      res = await httpRequest('api/userNotice/allReadUserNotice', 'GET', {}, globalData.token)
-    } catch {
-      return
-    }
-    const body = isRecord(res.data) ? res.data : null
-    if (body && looseEq(body.status, 200)) {
+    const r = await fetchReply('api/userNotice/allReadUserNotice', 'GET', {}, globalData.token)
+    if (r.kind === 'failed') return
+    if (r.kind === 'ok') {
       toast('操作成功')
       void getList()
       state.on_read_num = 0
       return
     }
-    const message = messageOf(body)
-    if (message) toast(message)
+    if (r.message) toast(r.message)
   }
 
   function onDelMessage(payload: unknown): void {

@@ -10,7 +10,7 @@ import { fetchNowCar, readNowCar, writeNowCar, type CarInfo } from '@/app/car'
 import { readUserInfo, storeUserInfo, type UserInfo } from '@/app/user'
 import { checkAppUpdate } from '@/app/appUpdate'
 import { bleUtil } from '@/ble/bleUtil'
-import { httpRequest } from '@/utils/http'
+import { refusalText, fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { orNA } from '@/utils/obdDisplay'
 import { showModalAddCar } from '@/utils/alert'
@@ -106,23 +106,14 @@ export function useMy() {
     }
     const os = platform.system.getSystemInfo().platform
     const query = { version: globalData.khdVersion, apk: os === 'ios' ? 2 : 1 }
-    let res
-    try {
-      res = await httpRequest('api/login/getUser', 'GET', query, globalData.token)
-    } catch {
-      showUser(readUserInfo())
-      toast('获取用户信息失败')
-      return
-    }
-    const body = isRecord(res.data) ? res.data : null
-    if (res.statusCode !== 502 && body && looseEq(body.status, 200) && isRecord(body.data)) {
-      storeUserInfo(body.data as UserInfo)
-      showUser(body.data as UserInfo)
+    const r = await fetchReply('api/login/getUser', 'GET', query, globalData.token)
+    if (r.kind === 'ok' && isRecord(r.data)) {
+      storeUserInfo(r.data as UserInfo)
+      showUser(r.data as UserInfo)
       return
     }
     showUser(readUserInfo())
-    if (res.statusCode === 502) toast('服务器异常')
-    else toast(body && typeof body.message === 'string' && body.message ? body.message : '获取用户信息失败')
+    toast(r.kind === 'refused' ? refusalText(r, '获取用户信息失败') : '获取用户信息失败')
   }
 
   function showCar(car: CarInfo | null): void {
@@ -145,7 +136,7 @@ export function useMy() {
         showCar(readNowCar())
         return toast('获取当前车辆信息失败')
       case 'refused':
-        return toast(r.statusCode === 502 ? '服务器异常' : r.message || '获取当前车辆信息失败')
+        return toast(refusalText(r, '获取当前车辆信息失败'))
     }
   }
 
@@ -198,14 +189,12 @@ export function useMy() {
     toHelp: () => networkOk() && open('/pages/help/help'),
     toAbout: () => open('/pages/about/about'),
     toEndDebug() {
-      httpRequest('api/debug/endMachine', 'GET', {}, globalData.token).then(
-        () => {
-          toast('已结束')
-          bleUtil.disContent()
-          void getNowCar()
-        },
-        () => {},
-      )
+      void fetchReply('api/debug/endMachine', 'GET', {}, globalData.token).then((r) => {
+        if (r.kind === 'failed') return
+        toast('已结束')
+        bleUtil.disContent()
+        void getNowCar()
+      })
     },
   }
 

@@ -9,10 +9,11 @@ import { loadNowCar, readNowCar, switchCar, writeNowCar, type CarListItem } from
 import { readUserInfo } from '@/app/user'
 import { bleUtil } from '@/ble/bleUtil'
 import { showModalWarning } from '@/utils/alert'
-import { httpRequest } from '@/utils/http'
+import { isServerError, refusalText, fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { formatTime } from '@/utils/timeFormat'
 import { isRecord } from '@/utils/record'
+import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
 
 export const ADD_CAR_SUCCESS = 'addCarSuccess'
 
@@ -101,17 +102,10 @@ export function useMyCars(keypad: () => Keypad | null | undefined): MyCarsPage {
       toast(UNSTABLE_NETWORK_TEXT)
       return
     }
-    let res
-    try {
-      res = await httpRequest('api/car/carList', 'GET', {}, globalData.token)
-    } catch {
-      toast('获取车辆列表失败')
-      return
-    }
-    if (looseEq(res.statusCode, 502)) return toast('服务器异常')
-    const body = isRecord(res.data) ? res.data : {}
-    if (!looseEq(body.status, 200)) return toast(typeof body.message === 'string' ? body.message : '')
-    const list = isRecord(body.data) ? body.data.carList : undefined
+    const r = await fetchReply('api/car/carList', 'GET', {}, globalData.token)
+    if (r.kind === 'failed') return toast('获取车辆列表失败')
+    if (r.kind === 'refused') return toast(refusalText(r))
+    const list = isRecord(r.data) ? r.data.carList : undefined
     // a reply without a list keeps the cards shown
     if (Array.isArray(list)) carList.value = list.filter(isRecord).map((c) => withDates(c as CarListItem))
   }
@@ -151,7 +145,7 @@ export function useMyCars(keypad: () => Keypad | null | undefined): MyCarsPage {
     if (r.kind === 'switched') {
       toast('切换成功')
       await loadList()
-    } else if (r.kind === 'refused') toast(looseEq(r.statusCode, 502) ? '服务器异常' : r.message)
+    } else if (r.kind === 'refused') toast(refusalText(r))
     else toast('切换车辆失败')
   }
 
@@ -191,17 +185,11 @@ export function useMyCars(keypad: () => Keypad | null | undefined): MyCarsPage {
   async function unbind(id: number | string): Promise<void> {
     if (!online()) return toast(UNSTABLE_NETWORK_TEXT)
     platform.ui.showLoading({ title: '删除车辆中...', mask: true })
-    let res
-    try {
-      res = await httpRequest('api/bind/unBindMachine', 'GET', { id }, globalData.token)
-    } catch {
-      platform.ui.hideLoading()
-      return toast('删除车辆失败')
-    }
+    const r = await fetchReply('api/bind/unBindMachine', 'GET', { id }, globalData.token)
     platform.ui.hideLoading()
-    const body = isRecord(res.data) ? res.data : {}
-    if (looseEq(res.statusCode, 502)) return toast('服务器异常')
-    if (looseEq(body.status, 200)) {
+    if (r.kind === 'failed') return toast('删除车辆失败')
+    if (r.kind === 'refused' && isServerError(r)) return toast(SERVER_ERROR_TEXT)
+    if (r.kind === 'ok') {
       toast('删除成功')
       if (wasCurrent(id)) {
         bleUtil.disContent()
@@ -212,14 +200,14 @@ export function useMyCars(keypad: () => Keypad | null | undefined): MyCarsPage {
       await loadList()
       return
     }
-    if (looseEq(body.status, 2006)) {
+    if (looseEq(r.status, 2006)) {
       showModalWarning({ content: '您的爱车正在授权使用中，请您先取消授权再解绑车辆' }).then(
         () => platform.pages.navigateTo({ url: '/pages/myShare/myShare' }),
         () => {},
       )
       return
     }
-    toast(typeof body.message === 'string' ? body.message : '')
+    toast(r.message)
   }
 
   function tapAdd(): void {

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { readNowCar, type CarInfo } from '@/app/car'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest, type ApiResponse } from '@/utils/http'
+import { fetchReply, type Reply } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
 import { looseEq } from '@/utils/loose'
 import { isRecord } from '@/utils/record'
@@ -81,15 +81,8 @@ function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none' })
 }
 
-function body(res: ApiResponse): Record<string, unknown> | null {
-  return isRecord(res.data) ? res.data : null
-}
-
-function messageOf(b: Record<string, unknown> | null): string {
-  return b && typeof b.message === 'string' && b.message ? b.message : '获取失败'
-}
-
-const get = (path: string, data: Record<string, unknown>) => httpRequest(path, 'GET', data, globalData.token)
+const get = (path: string, data: Record<string, unknown>): Promise<Reply> =>
+  fetchReply(path, 'GET', data, globalData.token)
 
 export function useMyFootprint() {
   const state = reactive<FootprintState>({
@@ -116,29 +109,24 @@ export function useMyFootprint() {
       toast(UNSTABLE_NETWORK_TEXT)
       return
     }
-    get('api/trail/getMachineList', {}).then(
-      (res) => {
-        const b = body(res)
-        if (!b || !looseEq(b.status, 200)) {
-          toast(messageOf(b))
-          return
-        }
-        const data = isRecord(b.data) ? b.data : {}
-        const list = Array.isArray(data.carList)
-          ? (data.carList.filter(isRecord) as unknown as TrailCar[])
-          : []
-        state.carList = list
-        if (!list.length) {
-          toast('无车辆信息')
-          return
-        }
-        const now = state.nowCarInfo?.machineId
-        const i = now ? list.findIndex((c) => c.machineId === now) : -1
-        const at = i >= 0 ? i : 0
-        select(at, list[at].machineId)
-      },
-      () => toast('获取失败'),
-    )
+    void get('api/trail/getMachineList', {}).then((r) => {
+      if (r.kind === 'failed') return toast('获取失败')
+      if (r.kind === 'refused') {
+        toast(r.message || '获取失败')
+        return
+      }
+      const data = isRecord(r.data) ? r.data : {}
+      const list = Array.isArray(data.carList) ? (data.carList.filter(isRecord) as unknown as TrailCar[]) : []
+      state.carList = list
+      if (!list.length) {
+        toast('无车辆信息')
+        return
+      }
+      const now = state.nowCarInfo?.machineId
+      const i = now ? list.findIndex((c) => c.machineId === now) : -1
+      const at = i >= 0 ? i : 0
+      select(at, list[at].machineId)
+    })
   }
 
   function select(index: number, machineId: string): void {
@@ -167,40 +155,37 @@ export function useMyFootprint() {
     state.ifNoNetwork = false
     const asked = selection
     loadingPage = true
-    get('api/trail/getTrailList', { machineId: state.machineId, pageIndex: offset, pageSize: size }).then(
-      (res) => {
-        if (asked !== selection) return
-        loadingPage = false
-        const b = body(res)
-        if (!b || !looseEq(b.status, 200)) {
-          toast(messageOf(b))
-          return
+    void get('api/trail/getTrailList', {
+      machineId: state.machineId,
+      pageIndex: offset,
+      pageSize: size,
+    }).then((r) => {
+      if (asked !== selection) return
+      loadingPage = false
+      if (r.kind === 'failed') return toast('获取失败')
+      if (r.kind === 'refused') {
+        toast(r.message || '获取失败')
+        return
+      }
+      const data = isRecord(r.data) ? r.data : {}
+      const total = Number(data.total)
+      state.total = Number.isFinite(total) ? total : 0
+      const records = Array.isArray(data.records) ? data.records.filter(isRecord) : []
+      // a page for an offset the list has moved past (a deletion since) would repeat rows
+      if (records.length && state.gjList.length < state.total && offset === state.gjList.length) {
+        const have = new Set(state.gjList.map((r) => String(r.id)))
+        for (const r of records as TrailRow[]) {
+          if (have.has(String(r.id))) continue
+          state.gjList.push({
+            ...r,
+            totalTime_jg: tripDuration(r.startTime, r.endTime),
+            startTime_jg: dateTimeText(r.startTime),
+          })
         }
-        const data = isRecord(b.data) ? b.data : {}
-        const total = Number(data.total)
-        state.total = Number.isFinite(total) ? total : 0
-        const records = Array.isArray(data.records) ? data.records.filter(isRecord) : []
-        // a page for an offset the list has moved past (a deletion since) would repeat rows
-        if (records.length && state.gjList.length < state.total && offset === state.gjList.length) {
-          const have = new Set(state.gjList.map((r) => String(r.id)))
-          for (const r of records as TrailRow[]) {
-            if (have.has(String(r.id))) continue
-            state.gjList.push({
-              ...r,
-              totalTime_jg: tripDuration(r.startTime, r.endTime),
-              startTime_jg: dateTimeText(r.startTime),
-            })
-          }
-          state.noMore = records.length < PAGE_SIZE
-        }
-        state.ifEmpty = state.gjList.length === 0
-      },
-      () => {
-        if (asked !== selection) return
-        loadingPage = false
-        toast('获取失败')
-      },
-    )
+        state.noMore = records.length < PAGE_SIZE
+      }
+      state.ifEmpty = state.gjList.length === 0
+    })
   }
 
   function scrolledToEnd(): void {
@@ -210,23 +195,17 @@ export function useMyFootprint() {
 
   function findMyFootprintState(): void {
     const machineId = state.machineId
-    get('api/car/getMachineGpsClose', { machineId }).then(
-      (res) => {
-        platform.ui.hideLoading()
-        if (machineId !== state.machineId) return
-        const b = body(res)
-        if (!b || !looseEq(b.status, 200)) {
-          toast(messageOf(b))
-          return
-        }
-        const data = isRecord(b.data) ? b.data : {}
-        state.myFootprintState = !looseEq(data.gpsClose, 0)
-      },
-      () => {
-        platform.ui.hideLoading()
-        toast('获取失败')
-      },
-    )
+    void get('api/car/getMachineGpsClose', { machineId }).then((r) => {
+      platform.ui.hideLoading()
+      if (r.kind === 'failed') return toast('获取失败')
+      if (machineId !== state.machineId) return
+      if (r.kind === 'refused') {
+        toast(r.message || '获取失败')
+        return
+      }
+      const data = isRecord(r.data) ? r.data : {}
+      state.myFootprintState = !looseEq(data.gpsClose, 0)
+    })
   }
 
   function changeState(): void {
@@ -240,23 +219,16 @@ export function useMyFootprint() {
     const machineId = state.machineId
     const turningOn = state.myFootprintState
     platform.ui.showLoading({ title: '' })
-    get('api/car/setMachineGpsClose', { machineId, state: turningOn ? 0 : 1 }).then(
-      (res) => {
-        platform.ui.hideLoading()
-        const b = body(res)
-        if (!b || !looseEq(b.status, 200)) {
-          toast(b && typeof b.message === 'string' && b.message ? b.message : '设置失败')
-          return
-        }
-        if (machineId === state.machineId) state.myFootprintState = !turningOn
-        toast(turningOn ? '开启成功' : '关闭成功')
-        state.isShowXY = false
-      },
-      () => {
-        platform.ui.hideLoading()
-        toast('设置失败')
-      },
-    )
+    void get('api/car/setMachineGpsClose', { machineId, state: turningOn ? 0 : 1 }).then((r) => {
+      platform.ui.hideLoading()
+      if (r.kind !== 'ok') {
+        toast((r.kind === 'refused' && r.message) || '设置失败')
+        return
+      }
+      if (machineId === state.machineId) state.myFootprintState = !turningOn
+      toast(turningOn ? '开启成功' : '关闭成功')
+      state.isShowXY = false
+    })
   }
 
   function removeRow(id: unknown): boolean {
@@ -279,18 +251,10 @@ export function useMyFootprint() {
       return
     }
     platform.ui.showLoading({ title: '删除足迹中...', mask: true })
-    let res: ApiResponse
-    try {
-      res = await get('api/trail/deleteTrail', { trailId: row.id })
-    } catch {
-      platform.ui.hideLoading()
-      toast('删除失败')
-      return
-    }
+    const r = await get('api/trail/deleteTrail', { trailId: row.id })
     platform.ui.hideLoading()
-    const b = body(res)
-    if (!b || !looseEq(b.status, 200)) {
-      toast(b && typeof b.message === 'string' && b.message ? b.message : '删除失败')
+    if (r.kind !== 'ok') {
+      toast((r.kind === 'refused' && r.message) || '删除失败')
       return
     }
     toast('删除成功')

@@ -13,7 +13,7 @@ import {
   type MachineAuthorize,
 } from '@/app/machineAuthorize'
 import { showModalWarning } from '@/utils/alert'
-import { httpRequest } from '@/utils/http'
+import { refusalText, fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { formatTime } from '@/utils/timeFormat'
 import { isRecord } from '@/utils/record'
@@ -77,16 +77,10 @@ export function useMyShare(): MySharePage {
       return toast(UNSTABLE_NETWORK_TEXT)
     }
     noNetwork.value = false
-    let res
-    try {
-      res = await httpRequest('api/machineAuthorize/getMachineList', 'GET', {}, globalData.token)
-    } catch {
-      return toast('获取可授权设备列表失败')
-    }
-    if (looseEq(res.statusCode, 502)) return toast('服务器异常')
-    const body = isRecord(res.data) ? res.data : {}
-    if (!looseEq(body.status, 200)) return toast(typeof body.message === 'string' ? body.message : '')
-    const carList = isRecord(body.data) && Array.isArray(body.data.carList) ? body.data.carList : []
+    const r = await fetchReply('api/machineAuthorize/getMachineList', 'GET', {}, globalData.token)
+    if (r.kind === 'failed') return toast('获取可授权设备列表失败')
+    if (r.kind === 'refused') return toast(refusalText(r))
+    const carList = isRecord(r.data) && Array.isArray(r.data.carList) ? r.data.carList : []
     cars.value = carList.filter(isRecord) as OwnedCar[]
     if (cars.value.length === 0) return toast('无车辆列表')
     if (!nowCar) return toast('无当前车辆信息')
@@ -128,8 +122,7 @@ export function useMyShare(): MySharePage {
       quota.value = quotaTexts(countActive(shares))
       list.value = shares
       empty.value = shares.length === 0
-    } else if (r.kind === 'http502') toast('服务器异常')
-    else if (r.kind === 'refused') toast(r.message)
+    } else if (r.kind === 'refused') toast(refusalText(r))
     else if (r.kind === 'failed') toast('获取设备授权列表失败')
   }
 
@@ -153,17 +146,10 @@ export function useMyShare(): MySharePage {
     if (!hasId(share?.id)) return toast(o.noId)
     if (!globalData.ifNetwork) return toast(UNSTABLE_NETWORK_TEXT)
     platform.ui.showLoading({ title: o.busy, mask: true })
-    let res
-    try {
-      res = await httpRequest(o.path, 'GET', { id: share.id }, globalData.token)
-    } catch {
-      platform.ui.hideLoading()
-      return toast(o.failed)
-    }
+    const r = await fetchReply(o.path, 'GET', { id: share.id }, globalData.token)
     platform.ui.hideLoading()
-    if (looseEq(res.statusCode, 502)) return toast('服务器异常')
-    const body = isRecord(res.data) ? res.data : {}
-    if (!looseEq(body.status, 200)) return toast(typeof body.message === 'string' ? body.message : o.failed)
+    if (r.kind === 'failed') return toast(o.failed)
+    if (r.kind === 'refused') return toast(refusalText(r, o.failed))
     toast(o.done)
     await loadShares()
   }

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { readNowCar, type CarInfo } from '@/app/car'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { minuteText, periodText, toFen, yuanText } from '../setmealRenew/renewDisplay'
 import { isRecord } from '@/utils/record'
@@ -69,22 +69,16 @@ export function usePayLog() {
     }
     loading = true
     const query = { machineId: car.machineId, pageIndex: state.list.length, pageSize: PAGE_SIZE }
-    let res
-    try {
-      res = await httpRequest('api/renew/getPaymentList', 'GET', query, globalData.token)
-    } catch {
-      platform.ui.showToast({ title: '获取获取缴费记录失败', icon: 'none' })
-      return
-    } finally {
-      loading = false
-    }
-    const body = isRecord(res.data) ? res.data : null
-    if (!body || !looseEq(body.status, 200)) {
-      const message = body && typeof body.message === 'string' ? body.message : ''
-      platform.ui.showToast({ title: message || '获取获取缴费记录失败', icon: 'none' })
+    const r = await fetchReply('api/renew/getPaymentList', 'GET', query, globalData.token)
+    loading = false
+    if (r.kind !== 'ok') {
+      platform.ui.showToast({
+        title: (r.kind === 'refused' && r.message) || '获取获取缴费记录失败',
+        icon: 'none',
+      })
       return
     }
-    const records = (isRecord(body.data) && Array.isArray(body.data.records) ? body.data.records : []).filter(
+    const records = (isRecord(r.data) && Array.isArray(r.data.records) ? r.data.records : []).filter(
       isRecord,
     ) as RenewPayment[]
     // an empty page leaves the mark as it was; records added meanwhile come at the next reach

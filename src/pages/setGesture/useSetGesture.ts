@@ -7,12 +7,10 @@ import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
 import { readUserInfo } from '@/app/user'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
-import { looseEq } from '@/utils/loose'
 import { GESTURE_PROMPT, commitGesture, useGestureModalStore } from '@/store/initGestureModal'
 import { getService } from '@/app/services'
-import { isRecord } from '@/utils/record'
 
 export const BACK_DELAY_MS = 500
 export const SAVE_FAILED = '手势密码保存失败，请重试'
@@ -80,16 +78,9 @@ export function useSetGesture(keypad: () => Keypad | null): SetGesturePage {
       toast(UNSTABLE_NETWORK_TEXT)
       return
     }
-    let res
-    try {
-      res = await httpRequest('api/login/updateGesturePwd', 'GET', { gesturePwd: pattern }, globalData.token)
-    } catch {
-      if (scope.open) toast(SAVE_FAILED)
-      return
-    }
-    const body = isRecord(res.data) ? res.data : {}
-    if (!looseEq(body.status, 200)) {
-      if (scope.open) toast(typeof body.message === 'string' && body.message ? body.message : SAVE_FAILED)
+    const r = await fetchReply('api/login/updateGesturePwd', 'GET', { gesturePwd: pattern }, globalData.token)
+    if (r.kind !== 'ok') {
+      if (scope.open) toast((r.kind === 'refused' && r.message) || SAVE_FAILED)
       return
     }
     // the server holds the new pattern, even when the user has left the page meanwhile

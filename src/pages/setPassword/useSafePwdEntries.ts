@@ -3,10 +3,9 @@ import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { USER_INFO_KEY, fetchUserRecord, setLocalSafePwd, storeUserInfo } from '@/app/user'
-import { httpRequest } from '@/utils/http'
-import { looseEq } from '@/utils/loose'
+import { fetchReply, isServerError, refusalText } from '@/utils/http'
 import type { PageScope } from '@/platform/pageScope'
-import { UNSTABLE_NETWORK_TEXT, bodyOf, toast } from '../login/signInShared'
+import { UNSTABLE_NETWORK_TEXT, toast } from '../login/signInShared'
 
 export type EntryName = 'password1' | 'password2'
 
@@ -89,13 +88,10 @@ export function loadRecordForSafePwd(serverErrorToast: boolean): Promise<string>
       case 'empty':
         platform.storage.set(USER_INFO_KEY, r.data ?? null)
         return ''
-      case 'http502':
-        toast(serverErrorToast ? '服务器异常' : '获取用户信息失败')
-        return ''
       case 'refused':
-        toast(r.message || '获取用户信息失败')
+        toast(isServerError(r) && !serverErrorToast ? '获取用户信息失败' : refusalText(r, '获取用户信息失败'))
         return ''
-      case 'transport':
+      case 'failed':
         toast('获取用户信息失败')
         return ''
     }
@@ -125,11 +121,15 @@ export function saveSafePwd(
   }
   saving.add(scope)
   scope.showLoading({ title: busyText, mask: true })
-  httpRequest('api/login/updateSafePwd', 'GET', { ...extra, safePwd: hash }, globalData.token).then(
-    (res) => {
+  void fetchReply('api/login/updateSafePwd', 'GET', { ...extra, safePwd: hash }, globalData.token).then(
+    (r) => {
       scope.hideLoading()
-      const body = bodyOf(res)
-      if (body && looseEq(body.status, 200)) {
+      if (r.kind === 'failed') {
+        saving.delete(scope)
+        if (scope.open) toast('修改失败')
+        return
+      }
+      if (r.kind === 'ok') {
         // the server holds the new code now, even when the user has left the page meanwhile
         setLocalSafePwd(hash)
         if (!scope.open) return
@@ -138,14 +138,7 @@ export function saveSafePwd(
         return
       }
       saving.delete(scope)
-      if (!scope.open) return
-      if (looseEq(res.statusCode, 502)) toast('服务器异常')
-      else toast(body && typeof body.message === 'string' && body.message ? body.message : '修改失败')
-    },
-    () => {
-      saving.delete(scope)
-      scope.hideLoading()
-      if (scope.open) toast('修改失败')
+      if (scope.open) toast(refusalText(r, '修改失败'))
     },
   )
 }

@@ -6,7 +6,7 @@ import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { fetchNowCar, writeNowCar, type CarInfo } from '@/app/car'
-import { httpRequest, Pay_URL } from '@/utils/http'
+import { fetchReply, Pay_URL } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { showModalWarning } from '@/utils/alert'
 import { minuteText, toFen, yuanText } from './renewDisplay'
@@ -100,15 +100,9 @@ export function useSetmealRenew() {
   async function getPlans(machineId: unknown): Promise<void> {
     state.online = !!globalData.ifNetwork
     if (!state.online) return
-    let res
-    try {
-      res = await httpRequest('api/renew/getRenewList', 'GET', { machineId }, globalData.token)
-    } catch {
-      return
-    }
-    const body = isRecord(res.data) ? res.data : null
-    if (!body || !looseEq(body.status, 200) || !Array.isArray(body.data)) return
-    const plans = body.data.filter(isRecord) as RenewPrice[]
+    const r = await fetchReply('api/renew/getRenewList', 'GET', { machineId }, globalData.token)
+    if (r.kind !== 'ok' || !Array.isArray(r.data)) return
+    const plans = r.data.filter(isRecord) as RenewPrice[]
     if (plans.length === 0) return
     state.list = plans.map(planView)
     state.selectId = state.list[defaultPlanIndex(state.list.length)].id

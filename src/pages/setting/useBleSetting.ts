@@ -19,7 +19,7 @@ import {
 import { bleCommand, bleUtil, type CmdInfo } from '@/ble/bleUtil'
 import { sendCmd } from '@/utils/cmdUtil'
 import { showModalInfo } from '@/utils/alert'
-import { httpRequest } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { onLoad, onShow, onUnload } from '@/platform/lifecycle'
 import { bleIcon } from '@/pages/index/homeDisplay'
@@ -164,7 +164,7 @@ function storedUser(): Record<string, any> {
 
 function report(body: Record<string, unknown>): void {
   if (!globalData.ifNetwork) return
-  httpRequest('api/car/updateMachineState', 'POST', body, globalData.token).then(noop, noop)
+  void fetchReply('api/car/updateMachineState', 'POST', body, globalData.token)
 }
 
 export interface BleSettingPage {

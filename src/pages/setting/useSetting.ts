@@ -9,6 +9,7 @@ import { readUserInfo } from '@/app/user'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { showModalAddCar, showModalWarning } from '@/utils/alert'
 import { looseEq } from '@/utils/loose'
+import { isServerError } from '@/utils/http'
 
 export const LOGIN_URL = '/pages/login/login'
 
@@ -77,7 +78,7 @@ export function useSetting(): SettingPage {
         car.value = null
         return
       case 'refused':
-        if (r.statusCode !== 502) toast(r.message)
+        if (!isServerError(r)) toast(r.message)
         return
       case 'failed':
         toast('获取当前车辆信息失败')

@@ -6,7 +6,7 @@ import { safeCodeMatches } from '@/utils/safeCode'
 import { platform } from '@/platform'
 import { readUserInfo } from '@/app/user'
 import { looseEq } from '@/utils/loose'
-import type { ApiResponse } from '@/utils/http'
+import { refusalText, type Reply } from '@/utils/http'
 
 export const DAY_FIELDS = ['mon', 'tue', 'wed', 'thur', 'fri', 'sat', 'sun'] as const
 export type DayField = (typeof DAY_FIELDS)[number]
@@ -93,11 +93,9 @@ export function toTenths(degrees: unknown): number {
 }
 
 /** What a failed reply or transport shows; null for success. */
-export function replyError(res: ApiResponse | null): string | null {
-  if (!res) return '未知错误'
-  if (res.statusCode === 502) return '服务器异常'
-  if (looseEq(res.data?.status, '200')) return null
-  return String(res.data?.message ?? '未知错误')
+export function replyError(r: Reply): string | null {
+  if (r.kind === 'ok') return null
+  return r.kind === 'refused' ? refusalText(r, '未知错误') : '未知错误'
 }
 
 export function toast(title: string): void {

@@ -6,7 +6,7 @@ import { globalData } from '@/app/globalData'
 import { readNowCar, writeNowCar, type CarInfo } from '@/app/car'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { showModalWarning } from '@/utils/alert'
-import { httpRequest, type ApiResponse } from '@/utils/http'
+import { fetchReply, type Reply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import {
   replyError,
@@ -17,6 +17,7 @@ import {
   type MachineScheduledRow,
   type SafeGate,
 } from './schedule'
+import { isRecord } from '@/utils/record'
 
 export const PAGE_SIZE = 10
 export const EDITOR = '/pages/timedStartAdd/timedStartAdd'
@@ -38,16 +39,8 @@ export interface TimedStartPage {
   getAdd(): void
 }
 
-async function request(
-  path: string,
-  method: 'GET' | 'POST',
-  data: Record<string, unknown>,
-): Promise<ApiResponse | null> {
-  try {
-    return await httpRequest(path, method, data, globalData.token)
-  } catch {
-    return null
-  }
+function request(path: string, method: 'GET' | 'POST', data: Record<string, unknown>): Promise<Reply> {
+  return fetchReply(path, method, data, globalData.token)
 }
 
 export function useTimedStart(): TimedStartPage {
@@ -78,7 +71,7 @@ export function useTimedStart(): TimedStartPage {
       toast(error)
       return null
     }
-    const records = res!.data?.data?.records
+    const records = res.kind === 'ok' && isRecord(res.data) ? res.data.records : undefined
     return Array.isArray(records) ? records.filter((r) => r && typeof r === 'object').map(toRow) : []
   }
 

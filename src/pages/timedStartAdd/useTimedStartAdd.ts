@@ -8,7 +8,7 @@ import { readNowCar, type CarInfo } from '@/app/car'
 import { readNowObd } from '@/app/carObd'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { showModalWarning } from '@/utils/alert'
-import { httpRequest, type ApiResponse } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { closeOnBackKey } from '@/utils/backKeyClose'
 import {
@@ -166,19 +166,14 @@ export function useTimedStartAdd(): TimedStartAddPage {
     saving = true
     const add = toType.value === 1
     scope.showLoading({ title: '添加中...', mask: true })
-    let res: ApiResponse | null
-    try {
-      res = await scope.guard(
-        httpRequest(
-          add ? 'api/machineScheduled/create' : 'api/machineScheduled/update',
-          'POST',
-          { ...body() },
-          globalData.token,
-        ),
-      )
-    } catch {
-      res = null
-    }
+    const res = await scope.guard(
+      fetchReply(
+        add ? 'api/machineScheduled/create' : 'api/machineScheduled/update',
+        'POST',
+        { ...body() },
+        globalData.token,
+      ),
+    )
     saving = false
     scope.hideLoading()
     const error = replyError(res)

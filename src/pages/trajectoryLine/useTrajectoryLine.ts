@@ -6,9 +6,8 @@ import { platform } from '@/platform'
 import type { LatLng, MapLabel, MapMarker, MapPadding, MapPolyline, MapView } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { httpRequest, type ApiResponse } from '@/utils/http'
+import { fetchReply } from '@/utils/http'
 import { showModalWarning } from '@/utils/alert'
-import { looseEq } from '@/utils/loose'
 import { staticAsset } from '@/utils/staticAsset'
 import { MAX_SCALE, MIN_SCALE, zoomStep } from '@/utils/mapZoom'
 import { isRecord } from '@/utils/record'
@@ -143,11 +142,6 @@ export interface TrajectoryState {
 
 function toast(title: string): void {
   platform.ui.showToast({ title, icon: 'none' })
-}
-
-function messageOf(res: ApiResponse): string | null {
-  const b = isRecord(res.data) ? res.data : null
-  return b && typeof b.message === 'string' && b.message ? b.message : null
 }
 
 export function useTrajectoryLine() {
@@ -298,26 +292,21 @@ export function useTrajectoryLine() {
       return
     }
     platform.ui.showLoading({ title: '生成足迹中...', mask: true })
-    httpRequest('api/trail/getTrailDetail', 'GET', { trailId: state.trailId }, globalData.token).then(
-      (res) => {
+    void fetchReply('api/trail/getTrailDetail', 'GET', { trailId: state.trailId }, globalData.token).then(
+      (r) => {
         platform.ui.hideLoading()
         if (unloaded) return
-        const b = isRecord(res.data) ? res.data : null
         // an error page, or a body that is not the server's reply, is a failed request
-        if (res.statusCode >= 500 || !b || b.status === undefined) {
+        if (r.kind === 'failed' || r.statusCode >= 500 || (r.kind === 'refused' && r.status === undefined)) {
           toast(DETAIL_FAILED)
           return
         }
-        if (looseEq(b.status, 200)) {
-          if (isRecord(b.data) && Object.keys(b.data).length) initData(b.data)
+        if (r.kind === 'ok') {
+          if (isRecord(r.data) && Object.keys(r.data).length) initData(r.data)
           else toast('无足迹')
           return
         }
-        toast(messageOf(res) ?? DETAIL_FAILED)
-      },
-      () => {
-        platform.ui.hideLoading()
-        if (!unloaded) toast(DETAIL_FAILED)
+        toast(r.message || DETAIL_FAILED)
       },
     )
   }
@@ -401,17 +390,13 @@ export function useTrajectoryLine() {
       return
     }
     platform.ui.showLoading({ title: '删除足迹中...', mask: true })
-    let res: ApiResponse
-    try {
-      res = await httpRequest('api/trail/deleteTrail', 'GET', { trailId: state.trailId }, globalData.token)
-    } catch {
-      platform.ui.hideLoading()
+    const r = await fetchReply('api/trail/deleteTrail', 'GET', { trailId: state.trailId }, globalData.token)
+    platform.ui.hideLoading()
+    if (r.kind === 'failed') {
       toast('删除失败')
       return
     }
-    platform.ui.hideLoading()
-    const b = isRecord(res.data) ? res.data : null
-    if (b && looseEq(b.status, 200)) {
+    if (r.kind === 'ok') {
       toast('删除成功')
       // the id lets the list find the row even when the rows moved meanwhile
       platform.events.emit('delGj', {
@@ -421,8 +406,7 @@ export function useTrajectoryLine() {
       platform.pages.navigateBack()
       return
     }
-    const m = messageOf(res)
-    if (m) toast(m)
+    if (r.message) toast(r.message)
   }
 
   return { state, load, ready, unload, onChanging, open, close, jjScale, deleteTrail, includePoints }
