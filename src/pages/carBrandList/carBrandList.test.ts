@@ -52,6 +52,14 @@ describe('brand list', () => {
     expect(fake.pages.routes()).toEqual(['pages/index/index'])
   })
 
+  it('shows no section and no index entry for a letter without brands', async () => {
+    const w = await open()
+    await answer(fake, 'api/bind/getCarBrandList', ok({ carBrandList: BRANDS }))
+    const texts = (sel: string) => w.findAll(sel).map((e) => e.text().trim())
+    expect(texts('.van-index-anchor')).toEqual(['M', 'Z'])
+    expect(texts('.van-index-bar__index')).toEqual(['M', 'Z'])
+  })
+
   it.each([
     ['a refusal', () => answer(fake, 'api/bind/getCarBrandList', refused('暂无权限')), '暂无权限'],
     ['a failed request', () => failRequest(fake, 'api/bind/getCarBrandList'), '获取品牌列表失败'],
