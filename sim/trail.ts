@@ -10,7 +10,7 @@ import {
   type GeoPoint,
   type Loop,
 } from './drive.ts'
-import { DEMO_CAR, FAMILY_CAR, SECOND_CAR } from './seed.ts'
+import { DEMO_CAR, FAMILY_CAR, SECOND_CAR, SECURE_CAR } from './seed.ts'
 import { bindingsOf, type SimCarEntry, type World } from './server/world.ts'
 
 export interface SimTrip {
@@ -51,7 +51,7 @@ export interface LiveState {
   points: DrivePoint[]
 }
 
-/** Roads of the seeded cars: People's Square and Lujiazui in Shanghai, and Suzhou's old town. */
+/** Roads of the seeded cars: People's Square, Lujiazui and Xujiahui in Shanghai, and Suzhou's old town. */
 const LOOPS: Record<string, Loop> = {
   [DEMO_CAR]: loopOf({
     origin: { lat: 31.2304, lng: 121.4737 },
@@ -75,6 +75,16 @@ const LOOPS: Record<string, Loop> = {
       { east: 600, north: 200 },
       { east: 900, north: 900, stopSeconds: 20 },
       { east: 100, north: 1000 },
+    ],
+  }),
+  [SECURE_CAR]: loopOf({
+    origin: { lat: 31.1955, lng: 121.4365 },
+    speedMps: 10,
+    waypoints: [
+      { east: 0, north: 0 },
+      { east: 700, north: 100 },
+      { east: 800, north: 800, stopSeconds: 20 },
+      { east: 0, north: 700 },
     ],
   }),
   [FAMILY_CAR]: loopOf({

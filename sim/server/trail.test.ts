@@ -40,6 +40,15 @@ describe('the car position', () => {
     expect((await get('/api/trail/getLocation')).code).toBe(400)
   })
 
+  it('every car an account of the seed holds has a position', async () => {
+    const held = [...ctx.world.bindings]
+    expect(held.length).toBeGreaterThan(0)
+    for (const b of held) {
+      const r = await json('/api/trail/getLocation?machineId=' + b.machineId, issueToken(ctx.world, b.userId))
+      expect([b.machineId, r.status, typeof r.data?.location?.lat]).toEqual([b.machineId, '200', 'number'])
+    }
+  })
+
   it('gives 2018 for a bound car whose box never reported a position', async () => {
     const entry = ctx.world.cars.get(DEMO_CAR)!
     ctx.world.cars.set('DRV2A000009', { ...entry, machineId: 'DRV2A000009' })
