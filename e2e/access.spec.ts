@@ -132,3 +132,47 @@ test('sign in with the keyboard alone', async () => {
     await phone.close()
   }
 })
+
+test('a sheet opened by keyboard takes focus, keeps Tab inside and gives focus back; focus shows', async () => {
+  const { phone } = await signedInHome(stack, { ready: `${HOME} [data-test="panel-shortcut"] .panel-title` })
+  const page = phone.page
+  const list = '[data-route="pages/timedStart/timedStart"]'
+  const editor = '[data-route="pages/timedStartAdd/timedStartAdd"]'
+  const sheet = '[data-test="tsa-sheet"]'
+  const focusIn = (sel: string) => page.evaluate((s) => !!document.activeElement?.closest(s), sel)
+  try {
+    // a real button under the controls kit's focus reset still draws a ring
+    await tabTo(page, `${HOME} [data-test="key-key_jiesuo"]`)
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)
+    assert.notEqual(ring, 'none')
+    await tabTo(page, `${HOME} [data-test="panel-shortcut"] .panel-title`)
+    await page.keyboard.press('Enter')
+    await tabTo(page, `${HOME} [data-test="shortcut-timed"]`)
+    await page.keyboard.press('Enter')
+    await tabTo(page, `${list} [data-test="ts-add"]`)
+    await page.keyboard.press('Enter')
+    await page.waitForSelector(`${editor} [data-test="time-picker"]`, { state: 'visible' })
+    await tabTo(page, `${editor} [data-test="tsa-days"]`)
+    await page.keyboard.press('Enter')
+    await page.waitForSelector(sheet, { state: 'visible' })
+    await page.waitForFunction(
+      (s) => !!document.activeElement?.closest(s),
+      '[role="dialog"][aria-label="重复日期"]',
+    )
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press(key)
+        assert.ok(await focusIn('[role="dialog"][aria-label="重复日期"]'), `${key} ${i + 1} left the sheet`)
+      }
+    }
+    await phone.shot('access-day-sheet')
+    await page.keyboard.press('Escape')
+    await page.waitForSelector(sheet, { state: 'hidden' })
+    assert.ok(
+      await page.evaluate((s) => !!document.activeElement?.matches(s), `${editor} [data-test="tsa-days"]`),
+    )
+    assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})

@@ -1,6 +1,6 @@
 // Controls that must stay a div, span or picture (a drawn layout, a touch path) still answer a
 // screen reader's activate, a click and the keyboard, with a name.
-import type { Directive, DirectiveBinding } from 'vue'
+import { nextTick, watch, type Directive, type DirectiveBinding } from 'vue'
 
 function onKey(ev: KeyboardEvent): void {
   if (ev.target !== ev.currentTarget || ev.repeat) return
@@ -110,4 +110,51 @@ export const vSliderKeys: Directive<HTMLElement, SliderKeys> = {
   unmounted(el) {
     el.removeEventListener('keydown', onSliderKey)
   },
+}
+
+const TAB_STOPS =
+  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])'
+
+/**
+ * A sheet drawn over its page takes focus when it shows, keeps Tab and Shift+Tab inside it, and gives
+ * focus back to the control that opened it when it closes. Gives the sheet's keydown handler.
+ */
+export function useSheetFocus(
+  shown: () => boolean,
+  sheet: () => HTMLElement | null | undefined,
+): (ev: KeyboardEvent) => void {
+  let returnTo: Element | null = null
+  watch(
+    shown,
+    (on) => {
+      if (on) {
+        returnTo = document.activeElement
+        void nextTick(() => sheet()?.focus({ preventScroll: true }))
+        return
+      }
+      const back = returnTo
+      returnTo = null
+      const active = document.activeElement
+      const lost = !active || active === document.body || !!sheet()?.contains(active)
+      if (lost && back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true })
+    },
+    { immediate: true },
+  )
+  return (ev) => {
+    const el = sheet()
+    if (ev.key !== 'Tab' || !el) return
+    const stops = [...el.querySelectorAll<HTMLElement>(TAB_STOPS)].filter((e) => e.getClientRects().length)
+    const first = stops[0]
+    const last = stops[stops.length - 1]
+    const active = document.activeElement
+    if (!first || !last) {
+      ev.preventDefault()
+    } else if (ev.shiftKey && (active === first || active === el)) {
+      ev.preventDefault()
+      last.focus()
+    } else if (!ev.shiftKey && active === last) {
+      ev.preventDefault()
+      first.focus()
+    }
+  }
 }
