@@ -3,6 +3,8 @@ import { appendFileSync } from 'node:fs'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
 
+type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>
+
 /** Impacts that fail a test. */
 const FAILING = new Set(['serious', 'critical'])
 
@@ -37,16 +39,50 @@ async function settle(page: Page): Promise<void> {
   )
 }
 
+async function analyze(page: Page): Promise<AxeResults> {
+  await settle(page)
+  // every element that transitions or animates while axe runs is noted
+  await page.evaluate(() => {
+    const w = window as unknown as { __moved?: Set<Element>; __noteMoved?: (e: Event) => void }
+    const moved = (w.__moved = new Set(
+      document.getAnimations().flatMap((a) => {
+        const t = (a.effect as KeyframeEffect | null)?.target
+        return t ? [t] : []
+      }),
+    ))
+    const types = ['transitionrun', 'animationstart']
+    // no named function in here: the test runner's transform would call a helper the page lacks
+    if (w.__noteMoved) for (const type of types) document.removeEventListener(type, w.__noteMoved, true)
+    w.__noteMoved = (e) => e.target instanceof Element && moved.add(e.target)
+    for (const type of types) document.addEventListener(type, w.__noteMoved, true)
+  })
+  const rules = Object.fromEntries(SKIPPED_RULES.map((r) => [r, { enabled: false }]))
+  return new AxeBuilder({ page }).options({ rules: { ...rules, 'target-size': { enabled: true } } }).analyze()
+}
+
+/** Whether a contrast violation lies in an element that moved during the check, or is gone since. */
+async function contrastInMotion(page: Page, result: AxeResults): Promise<boolean> {
+  const targets = result.violations
+    .filter((v) => v.id === 'color-contrast' && FAILING.has(v.impact ?? ''))
+    .flatMap((v) => v.nodes.map((n) => String(n.target[0])))
+  if (!targets.length) return false
+  return page.evaluate((sels) => {
+    const moved = [...((window as unknown as { __moved?: Set<Element> }).__moved ?? [])]
+    return sels.some((sel) => {
+      const node = document.querySelector(sel)
+      return !node || moved.some((m) => m.contains(node))
+    })
+  }, targets)
+}
+
 /**
  * Runs axe on the page as it is now (tap targets of 24 px included) and throws on a serious or critical
  * violation. With A11Y_REPORT set, the violations are appended to that file instead, for a survey.
  */
 export async function checkA11y(page: Page, label: string): Promise<void> {
-  await settle(page)
-  const rules = Object.fromEntries(SKIPPED_RULES.map((r) => [r, { enabled: false }]))
-  const result = await new AxeBuilder({ page })
-    .options({ rules: { ...rules, 'target-size': { enabled: true } } })
-    .analyze()
+  let result = await analyze(page)
+  // a toast that fades in or out while axe reads it has a colour it never settles at: read it again
+  if (await contrastInMotion(page, result)) result = await analyze(page)
   const lines: string[] = []
   for (const v of result.violations) {
     if (!FAILING.has(v.impact ?? '')) continue
