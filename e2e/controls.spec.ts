@@ -55,6 +55,7 @@ async function openHome(o: PhoneOptions = {}): Promise<Phone> {
     },
     [r.data.token, DEMO_PHONE, CODE_MD5, !!o.safe, !!o.ble, CAR] as const,
   )
+  await phone.context.addInitScript(watchOutcomes)
   await phone.page.goto(stack.appUrl)
   await phone.page.waitForSelector(`${home} [data-test="keys"]`, { timeout: 15000 })
   await dismissHomeStartup(phone.page)
@@ -68,6 +69,40 @@ async function openHome(o: PhoneOptions = {}): Promise<Phone> {
   await stack.sim('/__sim/box/frames').catch(() => {})
   await fetch(stack.simUrl + '/__sim/box/frames', { method: 'DELETE' })
   return phone
+}
+
+/**
+ * Notes every toast and dialog text the page shows on window.__seen from its first script on, so a toast
+ * that comes and goes between two looks is not missed.
+ */
+function watchOutcomes(): void {
+  const w = window as unknown as { __seen: string[] }
+  w.__seen = []
+  const texts = '.van-toast__text, [data-view] [data-el] span'
+  new MutationObserver((changes) => {
+    for (const c of changes) {
+      const at = c.target instanceof Element ? c.target : c.target.parentElement
+      const roots = c.type === 'childList' ? Array.from(c.addedNodes) : [at]
+      // a toast shown again with the text it had only changes its style
+      if (c.type === 'attributes' && at) roots.push(...Array.from(at.querySelectorAll(texts)))
+      for (const r of roots) {
+        const el = r instanceof Element ? r : r?.parentElement
+        if (!el) continue
+        for (const t of [el, ...Array.from(el.querySelectorAll(texts))]) {
+          if (t.matches(texts) || t.closest(texts)) {
+            const text = (t.closest(texts) ?? t).textContent?.trim()
+            if (text) w.__seen.push(text)
+          }
+        }
+      }
+    }
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'data-visible'],
+  })
 }
 
 async function car(): Promise<any> {
@@ -86,10 +121,23 @@ async function until(page: Page, toastText: string, o: { hint?: 'expect' | 'none
   let codes = 0
   for (;;) {
     if (await page.getByText(toastText, { exact: true }).count()) break
-    const confirm = page.locator('[data-view="confirm"][data-visible="1"]')
-    if (await confirm.count()) {
+    // the outcome may itself be a dialog with a confirm button: it is looked for and a hint's confirm
+    // tapped in one step in the page, or the loop could tap away the very dialog it waits for
+    const tapped = await page.evaluate((text) => {
+      const shown = Array.from(document.querySelectorAll('[data-view] [data-el] span, .van-toast__text'))
+      const seen = (window as unknown as { __seen: string[] }).__seen
+      if (seen.includes(text) || shown.some((n) => n.textContent?.trim() === text)) return 'outcome'
+      const confirms = document.querySelectorAll<HTMLElement>('[data-view="confirm"][data-visible="1"]')
+      const confirm = confirms[confirms.length - 1]
+      if (!confirm) return 'none'
+      const r = confirm.getBoundingClientRect()
+      const at = { bubbles: true, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 }
+      confirm.dispatchEvent(new MouseEvent('click', at))
+      return 'hint'
+    }, toastText)
+    if (tapped === 'outcome') break
+    if (tapped === 'hint') {
       hints++
-      await confirm.last().click()
     } else if (await page.locator('[data-route="pages/popup/safe"] [data-test="safe-key-1"]').isVisible()) {
       codes++
       for (const d of CODE) await page.click(`[data-route="pages/popup/safe"] [data-test="safe-key-${d}"]`)
@@ -98,6 +146,7 @@ async function until(page: Page, toastText: string, o: { hint?: 'expect' | 'none
     if (Date.now() > end) throw new Error('no toast ' + toastText)
     await page.waitForTimeout(120)
   }
+  await page.evaluate(() => ((window as unknown as { __seen: string[] }).__seen.length = 0))
   if (o.hint === 'expect') assert.ok(hints > 0, 'a hint was asked')
   if (o.hint === 'none') assert.equal(hints, 0, 'no hint was asked')
   if (o.code !== undefined) assert.equal(codes > 0, o.code, 'security code asked')
