@@ -65,16 +65,27 @@ test('feedback with two pictures reaches the simulator', async () => {
 })
 
 test('a report tapped while a picture is still on its way is refused, and sent with it later', async () => {
-  const { phone } = await signedInHome(stack, { ready: '.tab-bar' })
+  // the compressor's code is held on its way, as on a slow network the first time a picture is added:
+  // the picture stays pending until the test lets it go
+  let release = (): void => {}
+  const held = new Promise<void>((r) => (release = r))
+  let asked = false
+  const { phone } = await signedInHome(stack, {
+    ready: '.tab-bar',
+    beforeLaunch: (p) =>
+      p.page.route('**/assets/browser-image-compression-*.js', async (route) => {
+        asked = true
+        await held
+        await route.continue()
+      }),
+  })
   const { page } = phone
-  const cdp = await phone.context.newCDPSession(page)
   try {
     await page.click('.tab-bar .tab:nth-child(3)')
     await page.click('[data-route="pages/my/my"] [data-test="my-entry-feedback"]')
     await page.waitForSelector(`${feedback} [data-test="fb-description"]`, { state: 'visible' })
     await page.fill(`${feedback} [data-test="fb-description"]`, '图片很大')
 
-    // a slow phone and a large picture: the compression takes seconds
     const picture = {
       name: 'large.png',
       mimeType: 'image/png',
@@ -83,15 +94,16 @@ test('a report tapped while a picture is still on its way is refused, and sent w
     await page.click(`${feedback} [data-test="iu-add"]`)
     const chooser = page.waitForEvent('filechooser')
     await page.getByText('从手机相册选择', { exact: true }).click()
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 30 })
     await (await chooser).setFiles([picture])
-    await page.waitForSelector(`${feedback} [data-test="iu-pending"]`, { state: 'visible', timeout: 3000 })
+    await page.waitForSelector(`${feedback} [data-test="iu-pending"]`, { state: 'visible' })
+    assert.ok(asked, 'the compression waits for its code')
     await page.click(`${feedback} [data-test="fb-submit"]`)
     await page.getByText('图片上传中，请稍后提交').waitFor({ state: 'visible' })
     await phone.shot('feedback-picture-on-its-way')
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     assert.equal((await (await fetch(stack.simUrl + '/__sim/feedback')).json()).data.length, 0)
+    assert.equal(await page.locator(`${feedback} [data-test="iu-pending"]`).count(), 1)
 
+    release()
     await page.waitForSelector(`${feedback} [data-test="iu-thumb"]`, { state: 'visible', timeout: 30000 })
     assert.equal(await page.locator(`${feedback} [data-test="iu-pending"]`).count(), 0)
     await page.waitForSelector('.van-toast', { state: 'hidden' })
@@ -102,7 +114,7 @@ test('a report tapped while a picture is still on its way is refused, and sent w
     assert.equal(reports[0].pictures.length, 1)
     assert.deepEqual(phone.errors, [])
   } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {})
+    release()
     await phone.close()
   }
 })
