@@ -87,7 +87,7 @@ after(async () => {
 
 test('outside a tap the browser opens no device chooser, and the utility says so', async () => {
   const auto: Outcome = await phone.page.evaluate(() => (window as any).__e2e.auto)
-  assert.equal(auto.fail?.code, BleCode.bleUnavailable)
+  assert.equal(auto.fail?.code, BleCode.bleUnavailable, JSON.stringify(auto))
   assert.match(auto.fail!.message, /点击/)
   assert.equal(box.prompts, 0)
 })
