@@ -122,6 +122,8 @@ test('status, fault codes, windows and custom keys follow the simulated car', as
     await backToHome(phone)
     await page.click(`${home} [data-test="panel-windows"] .panel-title`)
     await page.waitForSelector(windows, { state: 'visible' })
+    // the page's frame shows before its own code has loaded on a busy phone: its labels are waited for
+    await page.locator(`${windows} .wd-label`).nth(3).waitFor()
     assert.deepEqual(await page.locator(`${windows} .wd-label`).allTextContents(), [
       '已升窗',
       '已升窗',
