@@ -234,3 +234,60 @@ test('the device code scanned with the camera goes to the frame-number check', a
     await browser.close()
   }
 })
+
+test('a double tap on a model in the picker chooses it once and leaves the plate keyboard shut', async () => {
+  await stack.sim('/__sim/binding', { frameDelayMs: 100 })
+  const token = await simSignIn(stack, NEW_PHONE)
+  const phone = await openPhone('about:blank')
+  const { page } = phone
+  try {
+    await seedStorage(phone, {
+      token,
+      userInfo: { mobile: NEW_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
+      isHelp: 2,
+    })
+    await page.goto(stack.appUrl)
+    await page.waitForSelector(`${HOME} [data-test="add-car"]`, { state: 'visible', timeout: 15000 })
+    await dismissHomeStartup(page)
+    await page.click(`${HOME} [data-test="add-car"]`)
+    await page.waitForSelector(STEP1, { state: 'visible' })
+    await page.fill(`${STEP1} [data-test="device-code"]`, UNBOUND_BOXES[1])
+    await page.click(`${STEP1} [data-test="next"]`)
+    await page.waitForSelector(`${STEP2} [data-test="frame-card"][data-state="1"]`, { timeout: 10000 })
+    await page.click(`${STEP2} [data-test="next"]`)
+    await page.waitForSelector(STEP3, { state: 'visible' })
+
+    const plate = (await page.locator(`${STEP3} [data-test="plate"]`).boundingBox())!
+    const x = plate.x + plate.width / 2
+    const y = plate.y + plate.height / 2
+    await page.click(`${STEP3} [data-test="model"]`)
+    await page.waitForSelector(`${PICKER} [data-test="sn-model-1101"]`, { state: 'visible' })
+    await page.waitForTimeout(400)
+    // the model row that lies over the plate field
+    const model = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-test^="sn-model-"]')?.textContent?.trim(),
+      [x, y] as const,
+    )
+    assert.ok(model, 'a model row lies over the plate field')
+    const series = (await page.textContent(`${PICKER} .sn-chosen .sn-series-name`))?.trim()
+
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(150)
+    await page.touchscreen.tap(x, y)
+    await page.waitForSelector(PICKER, { state: 'detached' })
+    await page.waitForTimeout(500)
+    // a plain picture: the empty plate field's grey placeholder is an accessibility finding of its own
+    await page.screenshot({ path: join(artifacts, 'addcar-double-tap-model.png') })
+    assert.equal(await page.locator(`${STEP3} [data-test="plate-keyboard"]`).count(), 0)
+    assert.equal((await page.textContent(`${STEP3} [data-test="model"]`))?.trim(), `${series}${model}`)
+    assert.ok(await page.isVisible(STEP3))
+
+    // a deliberate tap after that moment opens the keyboard
+    await page.touchscreen.tap(x, y)
+    await page.waitForSelector(`${STEP3} [data-test="plate-keyboard"]`, { state: 'visible' })
+    const unexpected = phone.errors.filter((e) => !/HTTP 401/.test(e))
+    assert.deepEqual(unexpected, [])
+  } finally {
+    await phone.close()
+  }
+})

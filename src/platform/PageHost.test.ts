@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { installFakePlatform, createFakePlatform } from '@/platform/fake'
@@ -198,6 +198,68 @@ describe('PageHost', () => {
     click(onN)
     onN.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
     expect(clicks).toEqual(['content-n', 'content-n'])
+    w.unmount()
+  })
+})
+
+describe('PageHost: the page uncovered under a double tap', () => {
+  let clock = 0
+  beforeEach(() => {
+    clock = 1000
+    vi.spyOn(performance, 'now').mockImplementation(() => clock)
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  const PRESS = ['pointerdown', 'touchstart', 'touchend', 'mousedown', 'mouseup', 'click']
+  const tap = (el: Element) => {
+    for (const type of PRESS.slice(0, -1))
+      el.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }))
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }))
+  }
+  const enter = (el: Element, repeat = false) =>
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true }))
+
+  /** Page a under page b, whose content closes b on a click or on Enter, as a picker's row does. */
+  async function aUnderB() {
+    const { stack, w } = await host()
+    stack.reLaunch({ url: '/pages/a/a' })
+    stack.navigateTo({ url: '/pages/b/b' })
+    await flushPromises()
+    const onB = frame(w, 'pages/b/b').find('.content-b').element
+    onB.addEventListener('click', () => stack.navigateBack())
+    onB.addEventListener('keydown', () => stack.navigateBack())
+    const onA = frame(w, 'pages/a/a').find('.content-a').element
+    const heard: string[] = []
+    for (const type of [...PRESS, 'keydown']) onA.addEventListener(type, (e) => void heard.push(e.type))
+    clock += 1000
+    return { w, onA, onB, heard }
+  }
+
+  it('takes no part of a press for a moment after it is uncovered; a tap after that moment acts', async () => {
+    const { w, onA, onB, heard } = await aUnderB()
+    tap(onB)
+    await flushPromises()
+    expect(isShown(w, 'pages/a/a')).toBe(true)
+    // the second tap of the double tap, 150 ms on
+    clock += 150
+    tap(onA)
+    expect(heard).toEqual([])
+    clock += 150
+    tap(onA)
+    expect(heard).toEqual(PRESS)
+    w.unmount()
+  })
+
+  it('drops only a key held from the page closed: a new key press and its click act at once', async () => {
+    const { w, onA, onB, heard } = await aUnderB()
+    enter(onB)
+    await flushPromises()
+    clock += 30
+    enter(onA, true)
+    expect(heard).toEqual([])
+    enter(onA)
+    onA.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
+    expect(heard).toEqual(['keydown', 'click'])
     w.unmount()
   })
 })
