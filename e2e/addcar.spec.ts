@@ -182,6 +182,8 @@ test('a new user signs in and binds a car with a typed device code', async () =>
 
     // the three steps closed onto the guide that opened them
     await page.waitForSelector(GUIDE, { state: 'visible' })
+    // its button lies where the consent's was: a tap there at once would be the second of a double tap
+    await page.waitForTimeout(350)
     await page.click(`${GUIDE} [data-test="help-3"] [data-test="got-it"]`)
     await homeShowsCar(phone, '沪AD12345', 'addcar-typed-9-home')
     const unexpected = phone.errors.filter((e) => !/HTTP 401/.test(e))

@@ -85,6 +85,8 @@ test('an expired plan is renewed on the payment site; the my tab and the records
 
     // the title-bar arrow of the renewal page leads to the my tab, which shows the new expiry
     await page.click(`${log} .tb-btn.back`)
+    // the same spot tapped again at once would be a double tap on back, which goes back once
+    await page.waitForTimeout(350)
     await page.click(`${renew} .title-bar .side.left .tb-btn[data-index="0"]`)
     await page.waitForFunction(([s, d]) => document.querySelector(s)?.textContent === '服务到期：' + d, [
       `${my} [data-test="my-expiry"]`,

@@ -211,10 +211,13 @@ describe('PageHost: the page uncovered under a double tap', () => {
   afterEach(() => vi.restoreAllMocks())
 
   const PRESS = ['pointerdown', 'touchstart', 'touchend', 'mousedown', 'mouseup', 'click']
-  const tap = (el: Element) => {
-    for (const type of PRESS.slice(0, -1))
+  const tap = (el: Element, clientX = 100, clientY = 300) => {
+    el.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientX, clientY }))
+    for (const type of PRESS.slice(1, -1))
       el.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }))
-    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }))
+    el.dispatchEvent(
+      new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1, clientX, clientY }),
+    )
   }
   const enter = (el: Element, repeat = false) =>
     el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', repeat, bubbles: true, cancelable: true }))
@@ -235,15 +238,19 @@ describe('PageHost: the page uncovered under a double tap', () => {
     return { w, onA, onB, heard }
   }
 
-  it('takes no part of a press for a moment after it is uncovered; a tap after that moment acts', async () => {
+  it('takes no part of the second tap of a double tap; a tap elsewhere, or after the moment, acts', async () => {
     const { w, onA, onB, heard } = await aUnderB()
     tap(onB)
     await flushPromises()
     expect(isShown(w, 'pages/a/a')).toBe(true)
-    // the second tap of the double tap, 150 ms on
+    // the second tap of the double tap, 150 ms on, a little off the first
     clock += 150
-    tap(onA)
+    tap(onA, 130, 340)
     expect(heard).toEqual([])
+    // the finger aimed at another control
+    tap(onA, 100, 500)
+    expect(heard).toEqual(PRESS)
+    heard.length = 0
     clock += 150
     tap(onA)
     expect(heard).toEqual(PRESS)
@@ -252,6 +259,8 @@ describe('PageHost: the page uncovered under a double tap', () => {
 
   it('drops only a key held from the page closed: a new key press and its click act at once', async () => {
     const { w, onA, onB, heard } = await aUnderB()
+    tap(onB.parentElement!)
+    clock += 1000
     enter(onB)
     await flushPromises()
     clock += 30
@@ -260,6 +269,10 @@ describe('PageHost: the page uncovered under a double tap', () => {
     enter(onA)
     onA.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
     expect(heard).toEqual(['keydown', 'click'])
+    // b closed from the keyboard: a tap on a where b was last tapped acts at once
+    heard.length = 0
+    tap(onA)
+    expect(heard).toEqual(PRESS)
     w.unmount()
   })
 })
