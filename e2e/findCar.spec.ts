@@ -5,8 +5,15 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import gcoord from 'gcoord'
-import { DEMO_SAFE_PWD, openSeeded, dismissHomeStartup, simSignIn, stackPerFile } from './session.ts'
-import { DEMO_CAR, DEMO_PHONE } from '../sim/seed.ts'
+import {
+  DEMO_SAFE_PWD,
+  openSeeded,
+  dismissHomeStartup,
+  signedInHome,
+  simSignIn,
+  stackPerFile,
+} from './session.ts'
+import { DEMO_CAR, DEMO_PHONE, SECURE_PHONE, SECURE_SAFE_PWD } from '../sim/seed.ts'
 
 const stack = stackPerFile()
 const tab = '[data-route="pages/findCar/findCar"]'
@@ -196,6 +203,43 @@ test('location tab: the map is whole after every return, from the car tab and fr
     }
     await phone.shot('findCar-returned')
     assert.deepEqual(phone.errors, [])
+  } finally {
+    await phone.close()
+  }
+})
+
+test('location tab: the security-code account finds its car, and again after the network comes back', async () => {
+  const { phone } = await signedInHome(stack, {
+    phone: SECURE_PHONE,
+    user: { safePwd: SECURE_SAFE_PWD, isSafePwd: 1 },
+    noAppUpdate: true,
+    firmware: 'latest',
+  })
+  const { page } = phone
+  const address = page.locator(`${tab} [data-test="fc-car-address"]`)
+  const carShown = async () => {
+    await page.waitForSelector(`${tab} .map-marker img[src*="car_end"]`, { timeout: 10000 })
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent?.includes('上海市'),
+      `${tab} [data-test="fc-car-address"]`,
+      { timeout: 10000 },
+    )
+  }
+  try {
+    await page.locator('.tab-bar .tab', { hasText: '位置' }).click()
+    await carShown()
+    await phone.context.setOffline(true)
+    await page.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent?.includes('未检索到车辆位置'),
+      `${tab} [data-test="fc-car-address"]`,
+      { timeout: 10000 },
+    )
+    // offline the car's marker goes; it must come back with the network
+    await page.waitForSelector(`${tab} .map-marker img[src*="car_end"]`, { state: 'detached', timeout: 5000 })
+    await phone.context.setOffline(false)
+    await carShown()
+    await phone.shot('findCar-secure-online-again')
+    assert.doesNotMatch(await address.innerText(), /未检索到车辆位置/)
   } finally {
     await phone.close()
   }
