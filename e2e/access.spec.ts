@@ -176,3 +176,27 @@ test('a sheet opened by keyboard takes focus, keeps Tab inside and gives focus b
     await phone.close()
   }
 })
+
+test("Tab through a trip's hidden delete leaves the row whole", async () => {
+  const { phone } = await signedInHome(stack, { firmware: 'latest', noAppUpdate: true })
+  const page = phone.page
+  const list = '[data-route="pages/myFootprint/myFootprint"]'
+  const row = `${list} [data-test="mf-row-0"] .mf-row`
+  try {
+    await page.locator('.tab-bar .tab', { hasText: '位置' }).click()
+    await page.locator('[data-route="pages/findCar/findCar"] [data-test="fc-footprint"]').click()
+    await page.waitForSelector(row, { timeout: 10000 })
+    await tabTo(page, `${list} [data-test="mf-row-0"] [data-test="mf-delete"]`)
+    // the delete is shown as a swipe shows it, inside the screen
+    await page.waitForTimeout(500)
+    const del = (await page.locator(`${list} [data-test="mf-row-0"] [data-test="mf-delete"]`).boundingBox())!
+    assert.ok(del.x + del.width <= 390, `删除 ends at ${del.x + del.width}px`)
+    await page.keyboard.press('Tab')
+    await page.waitForTimeout(500)
+    await phone.shot('access-trip-row-after-delete')
+    const box = (await page.locator(row).boundingBox())!
+    assert.ok(box.x >= 0, `the row starts at ${box.x}px, cut off`)
+  } finally {
+    await phone.close()
+  }
+})
