@@ -145,6 +145,13 @@ test('a sheet opened by keyboard takes focus, keeps Tab inside and gives focus b
     await tabTo(page, `${HOME} [data-test="key-key_jiesuo"]`)
     const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)
     assert.notEqual(ring, 'none')
+    // a sheet opened by touch takes focus too, but a touch user sees no ring around it
+    await page.locator(`${HOME} [data-test="key-key_qidong"]`).tap()
+    await page.waitForFunction(() => !!document.activeElement?.closest('[data-test="start-popup"]'))
+    const sheetRing = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)
+    assert.equal(sheetRing, 'none')
+    await page.locator('[data-test="start-close"]').tap()
+    await page.waitForSelector('[data-test="start-popup"]', { state: 'hidden' })
     await tabTo(page, `${HOME} [data-test="panel-shortcut"] .panel-title`)
     await page.keyboard.press('Enter')
     await tabTo(page, `${HOME} [data-test="shortcut-timed"]`)
