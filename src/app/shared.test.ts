@@ -36,10 +36,7 @@ function track<T>(p: Promise<T>) {
 }
 
 async function answer(path: string, body: unknown, status = 200): Promise<void> {
-  const p = fake.http.pending(path)[0]
-  expect(p, 'a pending request to ' + path).toBeDefined()
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
+  fake.http.answer(path, body, { status })
   await vi.advanceTimersByTimeAsync(0)
 }
 

@@ -60,9 +60,7 @@ describe('detection', () => {
     await tick(4000)
     expect(fake.http.pending(VALIDATE)).toHaveLength(3)
     // the newest answers first
-    const [, , last] = fake.http.pending(VALIDATE)
-    fake.http.requests.splice(fake.http.requests.indexOf(last), 1)
-    last.resolve({ status: 200, text: JSON.stringify(found()) })
+    fake.http.answer(VALIDATE, found(), { which: 'newest' })
     await flushPromises()
     expect(state(w)).toBe('1')
     await answer(fake, VALIDATE, found('OTHER'))

@@ -6,19 +6,13 @@ import type { HttpRequest } from '@/platform/http'
 
 /** Answers the oldest pending request to `path`; none pending fails the test. */
 export async function answer(fake: FakePlatform, path: string, body: unknown, status = 200): Promise<void> {
-  const p = fake.http.pending(path)[0]
-  if (!p) throw new Error('no pending request to ' + path)
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
+  fake.http.answer(path, body, { status })
   await flushPromises()
 }
 
 /** Lets the oldest pending request to `path` fail in transport. */
 export async function failRequest(fake: FakePlatform, path: string): Promise<void> {
-  const p = fake.http.pending(path)[0]
-  if (!p) throw new Error('no pending request to ' + path)
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.reject(new Error('network down'))
+  fake.http.fail(path, { error: new Error('network down') })
   await flushPromises()
 }
 

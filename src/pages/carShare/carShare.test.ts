@@ -35,12 +35,7 @@ const share = (type: number, showDel: number) => ({
 })
 
 function answer(path: string, body: unknown, status = 200): number {
-  const pending = fake.http.pending(path)
-  for (const p of pending) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
-  }
-  return pending.length
+  return fake.http.answer(path, body, { status, which: 'all' }).length
 }
 
 async function settle(path: string, body: unknown, status = 200): Promise<void> {

@@ -45,12 +45,7 @@ const READING = {
 }
 
 function answer(path: string, body: unknown, status = 200): number {
-  const pending = fake.http.pending(path)
-  for (const p of pending) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
-  }
-  return pending.length
+  return fake.http.answer(path, body, { status, which: 'all' }).length
 }
 
 const obdReply = (data: unknown, time = '2025-03-04 05:06:07') => ({ status: '200', data, time })

@@ -41,10 +41,7 @@ function saveRequests(): { functionKeys: string; mchId: string }[] {
 }
 
 async function answerSave(body: unknown, status = 200): Promise<void> {
-  for (const p of fake.http.pending('api/login/updateFunctionKeys')) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
-  }
+  fake.http.answer('api/login/updateFunctionKeys', body, { status, which: 'all' })
   await flushPromises()
 }
 

@@ -20,12 +20,7 @@ const ITEM = {
 }
 
 function answer(path: string, body: unknown, status = 200): number {
-  const pending = fake.http.pending(path)
-  for (const p of pending) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
-  }
-  return pending.length
+  return fake.http.answer(path, body, { status, which: 'all' }).length
 }
 
 const sent = () => fake.http.pending('api/car/updateCar').map((p) => p.req.body ?? '')

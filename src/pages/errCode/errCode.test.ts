@@ -12,10 +12,7 @@ function reply(curFaultcodeNumber: unknown, time = '2025-03-04 05:06:07') {
 }
 
 async function answered(body: unknown, status = 200): Promise<void> {
-  for (const p of fake.http.pending('api/car/getCarOBD')) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
-  }
+  fake.http.answer('api/car/getCarOBD', body, { status, which: 'all' })
   await flushPromises()
 }
 

@@ -44,13 +44,9 @@ async function open(car: Record<string, unknown> | null = CAR): Promise<Opened> 
 
 /** Answers the pending position requests with a body; gives how many there were. */
 async function answer(body: unknown, status = 200): Promise<number> {
-  const pending = fake.http.pending('api/trail/getLocation')
-  for (const p of pending) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status, text: JSON.stringify(body) })
-  }
+  const answered = fake.http.answer('api/trail/getLocation', body, { status, which: 'all' })
   await flushPromises()
-  return pending.length
+  return answered.length
 }
 
 const located = (location: unknown, engineStatus: unknown = 0, points: unknown[] = []) => ({

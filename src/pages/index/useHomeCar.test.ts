@@ -33,10 +33,7 @@ const paths = (): string[] =>
   fake.http.requests.map((r) => r.req.url.split('?')[0].replace(/^.*\/api\//, 'api/'))
 
 function answer(path: string, body: unknown, status = 200): void {
-  for (const p of fake.http.pending(path)) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status, text: JSON.stringify(body) })
-  }
+  fake.http.answer(path, body, { status, which: 'all' })
 }
 
 function answerAll(car: unknown = CAR, obd: unknown = OBD): void {

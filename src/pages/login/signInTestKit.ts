@@ -18,9 +18,7 @@ export async function answerLatest(
   body: unknown,
   status = 200,
 ): Promise<void> {
-  const p = fake.http.pending(path).at(-1)!
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
+  fake.http.answer(path, body, { status, which: 'newest' })
   await flushPromises()
 }
 

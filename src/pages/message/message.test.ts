@@ -32,18 +32,13 @@ const page = (ids: number[]) => ({ status: '200', message: '', data: { records: 
 
 /** Answers the oldest pending request to `path`; gives its query. */
 async function answer(path: string, body: unknown, statusCode = 200): Promise<Record<string, string>> {
-  const p = fake.http.pending(path)[0]
-  expect(p, 'a pending request to ' + path).toBeDefined()
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.resolve({ status: statusCode, text: JSON.stringify(body) })
+  const [req] = fake.http.answer(path, body, { status: statusCode })
   await flushPromises()
-  return Object.fromEntries(new URL(p.req.url, 'http://x').searchParams)
+  return Object.fromEntries(new URL(req.url, 'http://x').searchParams)
 }
 
 async function failTransport(path: string): Promise<void> {
-  const p = fake.http.pending(path)[0]
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.reject(new HttpError('network', 'down'))
+  fake.http.fail(path, { error: new HttpError('network', 'down') })
   await flushPromises()
 }
 

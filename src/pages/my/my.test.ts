@@ -23,16 +23,11 @@ const STORED_CAR = { machineId: 'M1', type: 1, vehPlateNo: '沪AD1234', expireTi
 const FETCHED_CAR = { machineId: 'M2', type: 3, vehPlateNo: '沪BE5678', endTime: 1798675200000 }
 
 async function answer(path: string, body: unknown, statusCode = 200): Promise<void> {
-  const p = fake.http.pending(path)[0]
-  expect(p, 'a pending request to ' + path).toBeDefined()
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.resolve({ status: statusCode, text: typeof body === 'string' ? body : JSON.stringify(body) })
+  fake.http.answer(path, body, { status: statusCode })
   await flushPromises()
 }
 async function failTransport(path: string): Promise<void> {
-  const p = fake.http.pending(path)[0]
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.reject(new HttpError('network', 'down'))
+  fake.http.fail(path, { error: new HttpError('network', 'down') })
   await flushPromises()
 }
 const toasts = () => fake.ui.toasts.map((t) => t.title)

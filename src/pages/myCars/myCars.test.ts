@@ -35,12 +35,7 @@ const FAMILY = { ...OWNED, id: 104, machineId: 'DRV2B000003', type: 2, state: 0,
 const TEMP = { ...OWNED, id: 105, machineId: 'DRV2C000004', type: 3, isUse: 0, endTime: undefined }
 
 function answer(path: string, body: unknown, status = 200): number {
-  const pending = fake.http.pending(path)
-  for (const p of pending) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
-  }
-  return pending.length
+  return fake.http.answer(path, body, { status, which: 'all' }).length
 }
 
 async function settle(path: string, body: unknown, status = 200): Promise<void> {

@@ -25,12 +25,8 @@ const ok = (data: unknown) => ({ status: 200, text: JSON.stringify({ status: '20
 
 /** Answers the pending requests to a path; gives their queries. */
 async function answer(path: string, reply: (q: URLSearchParams) => unknown): Promise<URLSearchParams[]> {
-  const pending = fake.http.pending(path)
-  const queries = pending.map((p) => new URL(p.req.url, 'http://x').searchParams)
-  pending.forEach((p, i) => {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve(ok(reply(queries[i])))
-  })
+  const queries = fake.http.pending(path).map((p) => new URL(p.req.url, 'http://x').searchParams)
+  for (const q of queries) fake.http.answer(path, ok(reply(q)).text)
   await flushPromises()
   return queries
 }

@@ -40,12 +40,7 @@ const endedA = {
 const endedB = { id: 34, type: 2, showDel: 1, userName: '老李', mobileAccount: '13600136003', createTime: T0 }
 
 function answer(path: string, body: unknown, status = 200): number {
-  const pending = fake.http.pending(path)
-  for (const p of pending) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
-  }
-  return pending.length
+  return fake.http.answer(path, body, { status, which: 'all' }).length
 }
 
 async function settle(path: string, body: unknown, status = 200): Promise<void> {

@@ -27,12 +27,9 @@ const plan = (id: number, price = 19900, originPrice = 0, discount: unknown = ''
 })
 
 async function answer(path: string, body: unknown, statusCode = 200): Promise<Record<string, string>> {
-  const p = fake.http.pending(path)[0]
-  expect(p, 'a pending request to ' + path).toBeDefined()
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.resolve({ status: statusCode, text: JSON.stringify(body) })
+  const [req] = fake.http.answer(path, body, { status: statusCode })
   await flushPromises()
-  return Object.fromEntries(new URL(p.req.url, 'http://x').searchParams)
+  return Object.fromEntries(new URL(req.url, 'http://x').searchParams)
 }
 const toasts = () => fake.ui.toasts.map((t) => t.title)
 

@@ -27,11 +27,8 @@ const rec = (id: number, o: Record<string, unknown> = {}) => ({
 
 /** Answers the oldest pending request to `path` with a body. */
 function answer(path: string, body: unknown, status = 200): Record<string, unknown> {
-  const [p] = fake.http.pending(path)
-  if (!p) throw new Error('no request to ' + path)
-  fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-  p.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) })
-  return p.req.body ? JSON.parse(p.req.body) : Object.fromEntries(new URL(p.req.url).searchParams)
+  const [req] = fake.http.answer(path, body, { status })
+  return req.body ? JSON.parse(req.body) : Object.fromEntries(new URL(req.url).searchParams)
 }
 const records = (list: unknown[]) => ({ status: '200', data: { records: list } })
 const toasts = () => fake.ui.toasts.map((t) => t.title)

@@ -25,12 +25,8 @@ function dispatcher(result: 'ok' | 'fail'): void {
 const platformLoading = () => fake.ui.showLoading({ title: '…中...', mask: true })
 
 function answer(carWindow: string): number {
-  const pending = fake.http.pending('api/car/getCarOBD')
-  for (const p of pending) {
-    fake.http.requests.splice(fake.http.requests.indexOf(p), 1)
-    p.resolve({ status: 200, text: JSON.stringify({ status: '200', data: { carWindow } }) })
-  }
-  return pending.length
+  return fake.http.answer('api/car/getCarOBD', { status: '200', data: { carWindow } }, { which: 'all' })
+    .length
 }
 
 /** `obd` 'none' leaves the reading unstored. */
