@@ -1,27 +1,18 @@
 // The home tab's controls against the simulated server and box: doors, boot, windows and find car
 // over BLE and over the server, remote start with its countdown and stop, air conditioning, and the
 // dispatcher's security-code and hint paths, each checked on the simulated car itself.
-import { test, before, after } from 'node:test'
+import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { startStack, openPhone, type Stack, type Phone } from './harness.ts'
-import { dismissHomeStartup } from './session.ts'
+import type { Phone } from './harness.ts'
+import { dismissHomeStartup, signedInHome, stackPerFile } from './session.ts'
 
-const DEMO_PHONE = '13800138000'
 const CAR = 'DRV2A000001'
 const CODE = '123456'
-const CODE_MD5 = 'e10adc3949ba59abbe56e057f20f883e'
 const home = '[data-route="pages/index/index"]'
-let stack: Stack
+const stack = stackPerFile()
 /** the token of the phone opened last */
 let token = ''
-
-before(async () => {
-  stack = await startStack()
-})
-after(async () => {
-  await stack?.stop()
-})
 
 interface PhoneOptions {
   /** the BLE switch is on, so the page links to the box at load */
@@ -31,34 +22,16 @@ interface PhoneOptions {
 }
 
 async function openHome(o: PhoneOptions = {}): Promise<Phone> {
-  await stack.sim('/__sim/reset')
   // no firmware or app update offer in the way of the controls
-  await stack.sim('/__sim/appUpdate', { kind: 'none' })
-  await stack.sim('/__sim/knob', {
-    path: 'api/version/getMachineVersion',
-    times: 'always',
-    body: { status: '200', message: '', data: { isNew: 0, newVersion: '', content: '', myVersion: '' } },
+  const opened = await signedInHome(stack, {
+    noAppUpdate: true,
+    firmware: 'latest',
+    user: { isSafePwd: o.safe ? 1 : 0, showType: 0 },
+    afterSignIn: async () => (o.ble ? { ['btOpen_' + CAR]: 1 } : {}),
+    beforeLaunch: (phone) => phone.context.addInitScript(watchOutcomes),
   })
-  const r = await stack.sim('/__sim/login', { phone: DEMO_PHONE })
-  token = r.data.token
-  const phone = await openPhone('about:blank')
-  await phone.context.addInitScript(
-    ([t, p, md5, safe, ble, car]) => {
-      if (localStorage.getItem('token')) return
-      localStorage.setItem('token', JSON.stringify(t))
-      localStorage.setItem(
-        'userInfo',
-        JSON.stringify({ mobile: p, safePwd: md5, isSafePwd: safe ? 1 : 0, gesturePwd: '', showType: 0 }),
-      )
-      localStorage.setItem('isHelp', JSON.stringify(2))
-      if (ble) localStorage.setItem('btOpen_' + car, JSON.stringify(1))
-    },
-    [r.data.token, DEMO_PHONE, CODE_MD5, !!o.safe, !!o.ble, CAR] as const,
-  )
-  await phone.context.addInitScript(watchOutcomes)
-  await phone.page.goto(stack.appUrl)
-  await phone.page.waitForSelector(`${home} [data-test="keys"]`, { timeout: 15000 })
-  await dismissHomeStartup(phone.page)
+  token = opened.token
+  const phone = opened.phone
   if (o.ble) {
     await phone.page.waitForSelector(`${home} [data-test="state-ble"].active`, { timeout: 10000 })
   }
