@@ -1,5 +1,6 @@
-// The one time formatter of the pages: a pattern of "yyyy", "mm", "dd", "hh", "MM" and "ss" with
-// any separators ("yyyy-mm-dd hh:MM", "yyyy/mm/dd", "hh:MM"...).
+// The one reader of the server's times, and the pages' formatter for a pattern of "yyyy", "mm", "dd",
+// "hh", "MM" and "ss" with any separators ("yyyy-mm-dd hh:MM", "yyyy/mm/dd", "hh:MM"...); a time
+// already read (milliseconds, seconds) is formatted with dayjs where the pages show a fixed form.
 
 function two(n: number): string {
   return String(n).padStart(2, '0')
