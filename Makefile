@@ -72,7 +72,7 @@ native: deps
 	node_modules/.bin/tsx build/checkNative.ts
 
 e2e: deps chromium fonts
-	node_modules/.bin/tsx --test --test-concurrency=$(E2E_JOBS) --test-reporter=spec e2e/*.spec.ts
+	node_modules/.bin/tsx --test --test-concurrency=$(E2E_JOBS) --test-reporter=spec e2e/*.e2e.ts
 
 # every check: the independent ones side by side, then the browser tests on the builds; each step's
 # output is kept in build/logs/ and shown only when the step fails

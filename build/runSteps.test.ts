@@ -3,11 +3,11 @@ import { failureText } from './runSteps.ts'
 
 describe('failureText', () => {
   const e2e =
-    '▶ a\n✔ passes (1ms)\n✖ fails (2ms)\n  AssertionError: 1 == 2\nℹ fail 1\n\n✖ failing tests:\n\ntest at e2e/a.spec.ts:4:1\n✖ fails (2ms)\n  AssertionError: 1 == 2\n'
+    '▶ a\n✔ passes (1ms)\n✖ fails (2ms)\n  AssertionError: 1 == 2\nℹ fail 1\n\n✖ failing tests:\n\ntest at e2e/a.e2e.ts:4:1\n✖ fails (2ms)\n  AssertionError: 1 == 2\n'
 
   it("shows only the browser tests' list of failures, each in full", () => {
     expect(failureText('e2e', e2e)).toBe(
-      '✖ failing tests:\n\ntest at e2e/a.spec.ts:4:1\n✖ fails (2ms)\n  AssertionError: 1 == 2\n',
+      '✖ failing tests:\n\ntest at e2e/a.e2e.ts:4:1\n✖ fails (2ms)\n  AssertionError: 1 == 2\n',
     )
   })
 
