@@ -1,2 +1,2 @@
-export { default as PlateKeyboard } from './plate-keyboard.vue'
+export { default as PlateKeyboard } from './plateKeyboard.vue'
 export * from './plateKeys'

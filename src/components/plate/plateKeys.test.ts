@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import PlateKeyboard from './plate-keyboard.vue'
+import PlateKeyboard from './plateKeyboard.vue'
 import {
   isPlateNo,
   letterPlaneKey,

@@ -1,5 +1,5 @@
 import type { App } from 'vue'
-import PayPop from './pay-pop.vue'
+import PayPop from './payPop.vue'
 
 export { PayPop }
 

@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { createApp } from 'vue'
 import { installFakePlatform } from '@/platform/fake'
 import type { FakePlatform } from '@/platform/fake'
-import PayPop from './pay-pop.vue'
+import PayPop from './payPop.vue'
 import { installPayPop } from './index'
 
 interface PayPopApi {
