@@ -278,8 +278,7 @@ test('a double tap on a model in the picker chooses it once and leaves the plate
     await page.touchscreen.tap(x, y)
     await page.waitForSelector(PICKER, { state: 'detached' })
     await page.waitForTimeout(500)
-    // a plain picture: the empty plate field's grey placeholder is an accessibility finding of its own
-    await page.screenshot({ path: join(artifacts, 'addcar-double-tap-model.png') })
+    await phone.shot('addcar-double-tap-model')
     assert.equal(await page.locator(`${STEP3} [data-test="plate-keyboard"]`).count(), 0)
     assert.equal((await page.textContent(`${STEP3} [data-test="model"]`))?.trim(), `${series}${model}`)
     assert.ok(await page.isVisible(STEP3))
