@@ -16,7 +16,7 @@ import {
   takeGesturePwd,
   type UserInfo,
 } from '@/app/user'
-import { fetchReply, isServerError, refusalText } from '@/utils/http'
+import { fetchReply, isServerError, refusalText, type Reply } from '@/utils/http'
 import { looseEq } from '@/utils/loose'
 import { useCodeButton } from './useCodeButton'
 import {
@@ -36,6 +36,24 @@ export const CODE_MAX = 6
 export const TAB_SMS = 0
 export const TAB_SAFE = 1
 export const AGREE_TEXT = '请先勾选下方同意《服务条款》、《隐私政策》'
+
+/**
+ * The first steps of a sign-in reply, whichever the form: no reply or the gateway's error ends it with
+ * its toast; any other reply clears the signed-out mark. False when the reply is done with.
+ */
+function signInAnswered(r: Reply): r is Exclude<Reply, { kind: 'failed' }> {
+  platform.ui.hideLoading()
+  if (r.kind === 'failed') {
+    toast('登录失败')
+    return false
+  }
+  platform.storage.set('is_login_reloa', false)
+  if (r.kind === 'refused' && isServerError(r)) {
+    toast(SERVER_ERROR_TEXT)
+    return false
+  }
+  return true
+}
 
 export function useLogin(focusCode: () => void = () => {}) {
   const phone = ref(readHistoryPhone().slice(0, PHONE_MAX))
@@ -143,17 +161,7 @@ export function useLogin(focusCode: () => void = () => {}) {
     }
     loading()
     void fetchReply('api/login/userLogin', 'POST', data, '').then((r) => {
-      if (r.kind === 'failed') {
-        platform.ui.hideLoading()
-        toast('登录失败')
-        return
-      }
-      platform.storage.set('is_login_reloa', false)
-      platform.ui.hideLoading()
-      if (r.kind === 'refused' && isServerError(r)) {
-        toast(SERVER_ERROR_TEXT)
-        return
-      }
+      if (!signInAnswered(r)) return
       if (r.kind === 'ok') {
         const token = isRecord(r.data) ? r.data.token : undefined
         if (typeof token !== 'string' || token === '') {
@@ -182,17 +190,7 @@ export function useLogin(focusCode: () => void = () => {}) {
     loading('登录中...')
     const data = { account: typed, appType: globalData.appType, pwd: md5(debugPwd.value) }
     void fetchReply('api/debug/login', 'POST', data, '').then((r) => {
-      if (r.kind === 'failed') {
-        platform.ui.hideLoading()
-        toast('登录失败')
-        return
-      }
-      platform.storage.set('is_login_reloa', false)
-      platform.ui.hideLoading()
-      if (r.kind === 'refused' && isServerError(r)) {
-        toast(SERVER_ERROR_TEXT)
-        return
-      }
+      if (!signInAnswered(r)) return
       const d = r.kind === 'ok' && isRecord(r.data) ? r.data : null
       if (d && typeof d.token === 'string' && d.token !== '') {
         storeToken(d.token)
