@@ -5,7 +5,8 @@ import { mountPage } from '@/platform/fake/mountPage'
 import { createGlobalData, globalData } from '@/app/globalData'
 import { bleUtil } from '@/ble/bleUtil'
 import { staticAsset } from '@/utils/staticAsset'
-import { columnCount, energyTiles } from './useCarStatus'
+import { energyTiles } from '@/app/car'
+import { columnCount } from './useCarStatus'
 
 let fake: FakePlatform
 

@@ -2,7 +2,14 @@
 // from the server, each reading decoded by the shared decoders.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
-import { readNowCar, type CarInfo } from '@/app/car'
+import {
+  energyTiles,
+  hasSunroof,
+  readNowCar,
+  statusTileActive,
+  type CarInfo,
+  type StatusTile,
+} from '@/app/car'
 import { readCarObd, readNowObd, type CarObd } from '@/app/carObd'
 import { decodeObd, type ObdDecoded } from '@/utils/obdDisplay'
 import { looseEq } from '@/utils/loose'
@@ -21,15 +28,7 @@ export const DISPLAY_FLAGS = [
 
 export type DisplayFlag = (typeof DISPLAY_FLAGS)[number]
 
-export type EnergyTile = 'fuel' | 'charge' | 'range' | 'odometer'
-
-/** The energy row's tiles by energy type: 0 fuel, 1 fuel and battery, 2 battery. */
-export function energyTiles(showNylx: unknown): EnergyTile[] {
-  if (looseEq(showNylx, 0)) return ['fuel', 'range', 'odometer']
-  if (looseEq(showNylx, 1)) return ['fuel', 'range', 'odometer', 'charge']
-  if (looseEq(showNylx, 2)) return ['charge', 'range', 'odometer']
-  return ['range', 'odometer']
-}
+export type EnergyTile = ReturnType<typeof energyTiles>[number]
 
 export function columnCount(showNylx: unknown): 3 | 4 {
   return looseEq(showNylx, 0) || looseEq(showNylx, 2) ? 3 : 4
@@ -42,12 +41,12 @@ export interface CarStatusPage {
   refreshFlag: Ref<boolean>
   upDateTime: Ref<string>
   vin: Ref<string>
-  flags: Record<DisplayFlag, unknown>
+  flags: Pick<CarInfo, DisplayFlag>
   showNylx: Ref<unknown>
   columns: ComputedRef<3 | 4>
   tiles: ComputedRef<EnergyTile[]>
   /** the tile or indicator is enabled by its flag */
-  on(flag: DisplayFlag): boolean
+  on(part: StatusTile | 'sunroof'): boolean
   show(): void
   initNowCar(): void
   beginRefsh(): void
@@ -63,7 +62,7 @@ export function useCarStatus(): CarStatusPage {
   const refreshFlag = ref(false)
   const upDateTime = ref('')
   const vin = ref('')
-  const flags = reactive(Object.fromEntries(DISPLAY_FLAGS.map((f) => [f, 1]))) as Record<DisplayFlag, unknown>
+  const flags = reactive(Object.fromEntries(DISPLAY_FLAGS.map((f) => [f, 1]))) as Pick<CarInfo, DisplayFlag>
   const showNylx = ref<unknown>(0)
   const columns = computed(() => columnCount(showNylx.value))
   const tiles = computed(() => energyTiles(showNylx.value))
@@ -132,7 +131,8 @@ export function useCarStatus(): CarStatusPage {
     beginRefsh()
   }
 
-  const on = (flag: DisplayFlag): boolean => looseEq(flags[flag], 1)
+  const on = (part: StatusTile | 'sunroof'): boolean =>
+    part === 'sunroof' ? hasSunroof(flags) : statusTileActive(flags, part)
 
   return {
     car,

@@ -1,6 +1,6 @@
 // What the home tab shows, derived from the current car and its last vehicle state. Pure, so
 // a command that patches the state in memory changes the screen without a reload.
-import { onlineSignalBand, serviceExpired, shareEnded, showOnline } from '@/app/car'
+import { onlineSignalBand, serviceExpired, shareEnded, showOnline, showsAirConState } from '@/app/car'
 import {
   acTemperatureText,
   chargeText,
@@ -13,7 +13,6 @@ import {
   voltageText,
   waterTemperatureText,
 } from '@/utils/obdDisplay'
-import { looseEq } from '@/utils/loose'
 
 type Rec = Record<string, unknown>
 
@@ -66,7 +65,7 @@ export function homeDisplay(
     showOnline: showOnline(hasCar(car) ? car : null),
     engineFlag: live && isSet(o.engineFlag) ? valueOr0(o.engineFlag) : 0,
     isDefence: live && !noState ? valueOr0(o.isDefence) : 1,
-    acLock: live && looseIn(car?.showAc, 1, 2) && isSet(o.acLock) ? valueOr0(o.acLock) : 0,
+    acLock: live && showsAirConState(car) && isSet(o.acLock) ? valueOr0(o.acLock) : 0,
     acStatus: live && isSet(o.acStatus) ? valueOr0(o.acStatus) : 0,
     batteryVolta: voltageText(o.batteryVolta),
     waterTemperature: isSet(o.waterTemperature) ? waterTemperatureText(o.engineFlag, o.waterTemperature) : '',
@@ -79,10 +78,6 @@ export function homeDisplay(
     iszuoyiLValue: seats.left,
     iszuoyiRValue: seats.right,
   }
-}
-
-function looseIn(v: unknown, ...values: number[]): boolean {
-  return values.some((x) => looseEq(v, x))
 }
 
 /** The network icon: grey while `showOnline` is 0, else the band of the box's signal. */

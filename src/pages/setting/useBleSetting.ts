@@ -8,6 +8,7 @@ import {
   comfortModes,
   dismantled,
   fetchNowCar,
+  hasPepsRange,
   isTemporaryUser,
   patchNowCar,
   readCarValue,
@@ -134,7 +135,7 @@ export function signalPlan(mode: number, t: Thresholds): SignalPlan {
 /** Which parts of the lower page show. */
 export function sectionsOf(s: BleSettingState): { smart: boolean; native: boolean; save: boolean } {
   const on = s.btWuganState
-  const pepsRange = looseEq(s.verYcxhz, 1)
+  const pepsRange = hasPepsRange({ verYcxhz: s.verYcxhz })
   return {
     smart: !s.debug && s.ssjrType === 1 && s.canUse && on,
     native: !s.debug && s.ssjrType === 2 && pepsRange && s.canUse && on,

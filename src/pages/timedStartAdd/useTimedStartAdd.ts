@@ -4,7 +4,7 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { usePageScope } from '@/platform/pageScope'
 import { globalData } from '@/app/globalData'
-import { readNowCar, type CarInfo } from '@/app/car'
+import { readNowCar, showsScheduleTemperature, type CarInfo } from '@/app/car'
 import { readNowObd } from '@/app/carObd'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
 import { showModalWarning } from '@/utils/alert'
@@ -115,7 +115,7 @@ export function useTimedStartAdd(): TimedStartAddPage {
   const timeList = ref<string[]>(['08', '30'])
   const acTemperatures = ref<number>(MIN_AC)
   const minute = ref<number>(16)
-  const flags = ref({ showKzacwd: 1 as unknown, verYjlrc: 1 as unknown })
+  const flags = ref<Pick<CarInfo, 'showKzacwd' | 'verYjlrc'>>({ showKzacwd: 1, verYjlrc: 1 })
   const sheetShown = ref(false)
   const acTouched = ref(false)
   /** the days as they were when the sheet opened: a cancel puts them back */
@@ -128,7 +128,7 @@ export function useTimedStartAdd(): TimedStartAddPage {
   const acText = computed(() =>
     toType.value === 0 && !acTouched.value ? acTemperatures.value.toFixed(1) : String(acTemperatures.value),
   )
-  const showAc = computed(() => !looseEq(flags.value.showKzacwd, 0) && !looseEq(flags.value.verYjlrc, 0))
+  const showAc = computed(() => showsScheduleTemperature(flags.value))
   const days = () => weekList.value.map((d) => d.checked)
 
   const safe = useSafeGate((name) => {
