@@ -6,24 +6,18 @@ import { platform } from '@/platform'
 import { getApp } from '@/App'
 import { globalData, type FunctionKey } from '@/app/globalData'
 import {
-  acTemperatureSaveCheck,
-  airConSwitchCheck,
   bootCheck,
   findCarCheck,
   offersQuickStarts,
-  patchNowCar,
   readNowCar,
-  remoteStartCheck,
   seatHeatingCheck,
   windowsCheck,
   type CarInfo,
   type FlagCheck,
 } from '@/app/car'
-import { showShareEnded } from '@/app/shared'
 import { bleCommand, type CmdInfo } from '@/ble/bleCommand'
-import { sendCmd, showBleCmdError, type CmdFail, type CmdOk } from '@/utils/cmdUtil'
-import { fetchReply, isServerError, SIGNED_IN_ELSEWHERE } from '@/utils/http'
-import { showModalWarning } from '@/utils/alert'
+import { sendCmd, type CmdFail, type CmdOk } from '@/utils/cmdUtil'
+import { SIGNED_IN_ELSEWHERE } from '@/utils/http'
 import { DIALOG_BACK_DISMISSED } from '@/utils/alert/backKey'
 import { POPUP_UNANSWERED } from '@/utils/popup'
 import { onUnload } from '@/platform/lifecycle'
@@ -31,61 +25,33 @@ import { looseEq } from '@/utils/loose'
 import { vibrate } from '@/utils/haptic'
 import { toNumber } from '@/utils/obdDisplay'
 import { staticAsset } from '@/utils/staticAsset'
-import { hasCar, homeDisplay, type HomeDisplay } from './homeDisplay'
+import { homeDisplay, type HomeDisplay } from './homeDisplay'
 import type { HomeContext } from './homeState'
-import { isRecord } from '@/utils/record'
-import { SERVER_ERROR_TEXT } from '@/utils/replyTexts'
+import {
+  AC_MAX,
+  AC_MIN,
+  DEFAULT_ENGINE_TIME,
+  hide,
+  LOCK_SOUND,
+  OPEN_SOUND,
+  toast,
+  type ControlsCore,
+  type ControlsState,
+} from './homeControlsCore'
+import { remoteStartControls } from './homeRemoteStart'
+import { airConControls } from './homeAirCon'
 
-export const OPEN_SOUND = '/static/voice/open.mp3'
-export const LOCK_SOUND = '/static/voice/lock.mp3'
-export const AC_MIN = 16
-export const AC_MAX = 30
-const DEFAULT_ENGINE_TIME = 10
-
-/** Water temperature the quick starts aim for, in tenths of a degree. */
-export function startTemperature(startType: unknown): number {
-  if (looseEq(startType, 2)) return 300
-  if (looseEq(startType, 3)) return 160
-  return 0
-}
-
-/** The gauge's fill for a set temperature, whole percent. */
-export function acPercent(t: number): number {
-  return Math.floor(((t - AC_MIN) / (AC_MAX - AC_MIN)) * 100)
-}
-
-/** Left edge of the run-time bubble, in percent of the slider's width. */
-export function bubbleLeft(minutes: number): number {
-  return (minutes / 30) * 100 - 11
-}
-
-export interface KeyEntry extends FunctionKey {
-  /** the finger rests on the key */
-  action: boolean
-}
-
-export interface ControlsState {
-  buttonArr: KeyEntry[]
-  showKuaiJie: boolean
-  startType: number
-  startTypeOld: number
-  engineTime: number
-  engineTimeOld: number
-  engineTimeNew: number
-  showQiDong: boolean
-  showKongTiao: boolean
-  acTemperatures: number
-  KongTiaoMin: number
-  KongTiaoMax: number
-  KongTiaopercent: number
-  isCheckAc: number
-  acTemperaturesOld: number
-  acStatusOld: number
-  showZuoYi: boolean
-  isBtnZuoyi: boolean
-  iszuoyiL: number
-  iszuoyiR: number
-}
+export {
+  AC_MAX,
+  AC_MIN,
+  LOCK_SOUND,
+  OPEN_SOUND,
+  acPercent,
+  bubbleLeft,
+  startTemperature,
+  type ControlsState,
+  type KeyEntry,
+} from './homeControlsCore'
 
 export interface HomeControls {
   c: ControlsState
@@ -127,14 +93,6 @@ export interface HomeControls {
   showZuoYiClose(): void
   /** a command of this page is under way */
   busy(): boolean
-}
-
-function toast(title: string): void {
-  platform.ui.showToast({ title, icon: 'none' })
-}
-
-function hide(): void {
-  platform.ui.hideLoading()
 }
 
 export function useHomeControls(ctx: HomeContext): HomeControls {
@@ -358,251 +316,44 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
     platform.pages.navigateTo({ url: '/pages/timedStart/timedStart' })
   }
 
-  // ---- remote start ------------------------------------------------------------------------------
+  // ---- remote start (homeRemoteStart.ts), air conditioning (homeAirCon.ts) ---------------------
 
-  function savedEngineTime(): number {
-    const n = toNumber(state.nowCarInfo.engineTime)
-    return n === null ? DEFAULT_ENGINE_TIME : n
+  const core: ControlsCore = {
+    ctx,
+    c,
+    app,
+    display,
+    engineOn,
+    flags,
+    quickStarts,
+    refused,
+    send,
+    sendControl,
+    readAgain,
+    busy: () => inFlight,
   }
-
-  function checkStart(): void {
-    vibrate()
-    if (refused(remoteStartCheck(flags()))) return
-    if (engineOn()) return clickFlameout()
-    state.ifNeedInit = false
-    c.showQiDong = true
-    ctx.isPullDown(false)
-  }
-
-  function changeStartType(type: number): void {
-    if (!quickStarts()) return
-    c.startType = type
-    if (!state.isSafePwdBtn) platform.storage.set('startType', type)
-  }
-
-  function carStateCheckNew(): boolean {
-    const car = readNowCar()
-    if (car && looseEq(car.state, 0)) {
-      showShareEnded().catch(() => {})
-      return false
-    }
-    if (car && looseEq(car.isExpire, 1)) {
-      if (app.getBtConnectState()) return true
-      showModalWarning({
-        title: '服务已到期',
-        content: '您可以选择续费或单独使用蓝牙控车',
-        confirmVal: '前往续费',
-        cancelVal: '我知道了',
-        contentHeight: 20,
-      }).then(
-        () => platform.pages.navigateTo({ url: '/pages/setmealRenew/setmealRenew?type=0' }),
-        () => {},
-      )
-      return false
-    }
-    if (car && looseEq(car.isDismantle, 1)) {
-      toast('此车辆设备已失效')
-      return false
-    }
-    return true
-  }
-
-  function sliderChangeYuanCheng(minutes: number): void {
-    if (!hasCar(state.nowCarInfo)) {
-      toast('未获取到用户信息')
-      c.engineTime = DEFAULT_ENGINE_TIME
-      return
-    }
-    if (!carStateCheckNew()) {
-      c.engineTime = savedEngineTime()
-      return
-    }
-    c.engineTimeNew = minutes
-    if (!state.isSafePwdBtn) void getYuanCheng(minutes)
-  }
-
-  async function getYuanCheng(minutes: number): Promise<void> {
-    if (!globalData.ifNetwork) {
-      c.engineTime = savedEngineTime()
-      return
-    }
-    const path = globalData.debug ? 'api/debug/setEngineTime' : 'api/bind/setEngineTime'
-    const machineId = state.nowCarInfo.machineId
-    const r = await fetchReply(path, 'POST', { machineId, engineTime: minutes }, globalData.token)
-    if (r.kind === 'refused' && isServerError(r)) {
-      toast(SERVER_ERROR_TEXT)
-      return
-    }
-    if (r.kind === 'ok') {
-      if (looseEq(state.nowCarInfo.machineId, machineId)) {
-        state.nowCarInfo.engineTime = minutes
-        state.flags.engineTime = minutes
-      }
-      patchNowCar({ engineTime: minutes })
-      c.engineTime = minutes
-      // the car's run time is now this one: a later close of the pop-up goes back to it
-      c.engineTimeOld = minutes
-      return
-    }
-    c.engineTime = savedEngineTime()
-  }
-
-  function clickStartup(): void {
-    c.showQiDong = false
-    ctx.isPullDown(true)
-    // offline this puts the slider back at once, so the command carries the saved run time
-    void getYuanCheng(c.engineTimeNew)
-    platform.storage.set('startType', c.startType)
-    c.startTypeOld = c.startType
-    const type = c.startType
-    send(
-      bleCommand.startUp(type, c.engineTime, startTemperature(type)),
-      () => {
-        hide()
-        toast('远程启动成功')
-        state.nowCarObd.engineFlag = 1
-        state.nowCarObd.isDefence = 1
-        readAgain()
-      },
-      hide,
-    )
-  }
-
-  function closeQiDong(): void {
-    c.showQiDong = false
-    ctx.isPullDown(true)
-    if (state.isSafePwdBtn) {
-      c.engineTime = c.engineTimeOld
-      // the next start must not save a run time the user closed away
-      c.engineTimeNew = c.engineTimeOld
-      c.startType = c.startTypeOld
-    }
-  }
-
-  function clickFlameout(): void {
-    sendControl(bleCommand.flameout(), '熄火成功', () => {
-      state.nowCarObd.engineFlag = 0
-      state.nowCarObd.isDefence = 1
-      readAgain()
-    })
-  }
-
-  // ---- air conditioning --------------------------------------------------------------------------
-
-  async function checkAirConditioner(): Promise<void> {
-    if (inFlight) return
-    await app.carStateCheck()
-    await app.carNetworkCheck()
-    vibrate()
-    if (refused(airConSwitchCheck(flags(), engineOn()))) return
-    if (display().acLock === 1) {
-      sendControl(bleCommand.closeAC(), '空调已关闭', () => {
-        state.nowCarObd.acLock = 0
-        state.nowCarObd.acStatus = 0
-        readAgain()
-      })
-      return
-    }
-    sendControl(bleCommand.openAC(), '空调已开启', () => {
-      state.nowCarObd.acLock = 1
-      readAgain()
-    })
-  }
-
-  async function openKongTiao(): Promise<void> {
-    await app.carStateCheck()
-    await app.carNetworkCheck()
-    if (display().acLock !== 1) {
-      toast('请先开启空调')
-      return
-    }
-    void ctx.getCarObd('kt')
-  }
-
-  function newopenKongTiao(): void {
-    const d = display()
-    const t = toNumber(d.acTemperature)
-    c.acTemperatures = t !== null && t >= AC_MIN && t <= AC_MAX ? t : AC_MIN
-    c.KongTiaopercent = acPercent(c.acTemperatures)
-    c.isCheckAc = d.acStatus
-    c.acTemperaturesOld = c.acTemperatures
-    c.acStatusOld = d.acStatus
-    c.showKongTiao = true
-    ctx.isPullDown(false)
-  }
-
-  function closeAcPopup(): void {
-    c.showKongTiao = false
-    ctx.isPullDown(true)
-  }
-
-  function closeKongTiao(): void {
-    closeAcPopup()
-    c.isCheckAc = display().acStatus
-  }
-
-  function sliderChanging(value: number): void {
-    c.acTemperatures = value
-    c.KongTiaopercent = acPercent(value)
-  }
-
-  function KongTiaoAdd(): void {
-    if (c.acTemperatures < AC_MAX) sliderChanging(c.acTemperatures + 0.5)
-  }
-
-  function KongTiaoSub(): void {
-    if (c.acTemperatures > AC_MIN) sliderChanging(c.acTemperatures - 0.5)
-  }
-
-  function getisCheckAc(): void {
-    c.isCheckAc = c.isCheckAc === 1 ? 0 : 1
-  }
-
-  function KongTiaoSave(): void {
-    if (refused(acTemperatureSaveCheck(flags()))) return
-    const d = display()
-    if (d.acLock !== 1) {
-      toast('请先开启空调')
-      return
-    }
-    const text = c.acTemperatures.toFixed(1)
-    const acStatus = d.acStatus
-    const compressor = (): CmdInfo => (acStatus === 1 ? bleCommand.closeACHC() : bleCommand.openACHC())
-    const tempChanged = Number(c.acTemperaturesOld) !== Number(c.acTemperatures)
-    const switchChanged = Number(c.acStatusOld) !== Number(c.isCheckAc)
-    if (!tempChanged && !switchChanged) {
-      toast('温度设置成功')
-      hide()
-      closeAcPopup()
-      return
-    }
-    let cmd: CmdInfo
-    if (tempChanged) {
-      cmd = bleCommand.acTemperature(c.acTemperatures)
-      if (switchChanged) cmd.nextCmd = compressor()
-    } else {
-      cmd = compressor()
-    }
-    send(
-      cmd,
-      () => {
-        if (switchChanged) state.nowCarObd.acStatus = acStatus === 1 ? 0 : 1
-        state.nowCarObd.acTemperature = text + ',0'
-        closeAcPopup()
-        hide()
-        toast('温度设置成功')
-      },
-      (err) => {
-        hide()
-        closeAcPopup()
-        // over BLE the second command's error comes back as the utility's record, with no dialog yet
-        if (cmd.nextCmd && isRecord(err)) {
-          platform.events.emit('refreshCar')
-          showBleCmdError(cmd.nextCmd, err as never)
-        }
-      },
-    )
-  }
+  const {
+    savedEngineTime,
+    checkStart,
+    changeStartType,
+    carStateCheckNew,
+    sliderChangeYuanCheng,
+    getYuanCheng,
+    clickStartup,
+    closeQiDong,
+    clickFlameout,
+  } = remoteStartControls(core)
+  const {
+    checkAirConditioner,
+    openKongTiao,
+    newopenKongTiao,
+    closeKongTiao,
+    sliderChanging,
+    KongTiaoAdd,
+    KongTiaoSub,
+    getisCheckAc,
+    KongTiaoSave,
+  } = airConControls(core)
 
   // ---- seat heating ------------------------------------------------------------------------------
 
