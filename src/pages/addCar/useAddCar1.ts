@@ -1,6 +1,6 @@
 // Add car, step 1: the box's device code, scanned or typed, checked here and by the server before
 // the frame-number check opens.
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
@@ -19,7 +19,13 @@ export function deviceCodeProblem(code: string): string | null {
   return null
 }
 
-export function useAddCar1() {
+export interface AddCar1Page {
+  machineId: Ref<string>
+  sm(): Promise<void>
+  toAddCar2(): void
+}
+
+export function useAddCar1(): AddCar1Page {
   const machineId = ref('')
   /** a validation is on its way: a second tap must not send another */
   let validating = false

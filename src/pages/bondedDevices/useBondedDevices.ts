@@ -1,15 +1,24 @@
 // The new-phone check: an SMS code to the stored phone, then the sign-in that makes this phone known.
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { HOME_TAB_URL } from '@/app/firstPage'
 import { completeSignIn, fetchUserRecord, readHistoryPhone, storeUserInfo, takeGesturePwd } from '@/app/user'
 import { refusalText, fetchReply } from '@/utils/http'
-import { useCodeButton } from '../login/useCodeButton'
+import { useCodeButton, type CodeButton } from '../login/useCodeButton'
 import { UNSTABLE_NETWORK_TEXT, deviceFields, loading, sendSmsCode, toast } from '../login/signInShared'
 import { isRecord } from '@/utils/record'
 
-export function useBondedDevices() {
+export interface BondedDevicesPage {
+  phone: Ref<string>
+  code: Ref<string>
+  codeButton: CodeButton
+  load(): void
+  requestCode(tapped?: boolean): void
+  verify(): void
+}
+
+export function useBondedDevices(): BondedDevicesPage {
   const phone = ref('')
   const code = ref('')
   const codeButton = useCodeButton()

@@ -1,6 +1,6 @@
 // The brand list: the server's brands under their index letters; a tapped brand goes back to the
 // page below as "getBrandId".
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
@@ -31,7 +31,13 @@ export function brandGroups(carBrandList: unknown): BrandGroup[] {
   }))
 }
 
-export function useCarBrandList() {
+export interface CarBrandListPage {
+  listData: Ref<BrandGroup[]>
+  load(): Promise<void>
+  getMsg(brand: CarBrand): void
+}
+
+export function useCarBrandList(): CarBrandListPage {
   const listData = ref<BrandGroup[]>([])
 
   async function load(): Promise<void> {

@@ -23,12 +23,23 @@ export const TYPE_EXPLANATION = [
   '3. 电池电压不足：车辆低压蓄电池（电瓶）可能出现亏电情况。',
 ]
 
-export function useMessageInfo() {
-  const state = reactive({
-    id: '',
-    msgIndex: '',
-    info: {} as Partial<UserNotice>,
-  })
+export interface MessageInfoState {
+  id: string
+  msgIndex: string
+  info: Partial<UserNotice>
+}
+
+export interface MessageInfoPage {
+  state: MessageInfoState
+  load(query: Record<string, string>): void
+  publishTime(): string
+  showTypes(): void
+  deleteInfo(): Promise<void>
+  unload(): void
+}
+
+export function useMessageInfo(): MessageInfoPage {
+  const state = reactive<MessageInfoState>({ id: '', msgIndex: '', info: {} })
 
   async function getInfo(): Promise<void> {
     const r = await fetchReply('api/userNotice/info', 'GET', { id: state.id }, globalData.token)

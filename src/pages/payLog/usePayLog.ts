@@ -50,14 +50,22 @@ export function paymentView(r: RenewPayment): PaymentView {
   }
 }
 
-export function usePayLog() {
-  const state = reactive({
-    car: null as CarInfo | null,
-    expireText: 'N/A',
-    list: [] as PaymentView[],
-    /** the last page that held records was short ("没有更多了") */
-    end: false,
-  })
+export interface PayLogState {
+  car: CarInfo | null
+  expireText: string
+  list: PaymentView[]
+  /** the last page that held records was short ("没有更多了") */
+  end: boolean
+}
+
+export interface PayLogPage {
+  state: PayLogState
+  load(): void
+  getList(): Promise<void>
+}
+
+export function usePayLog(): PayLogPage {
+  const state = reactive<PayLogState>({ car: null, expireText: 'N/A', list: [], end: false })
   let loading = false
 
   async function getList(): Promise<void> {
