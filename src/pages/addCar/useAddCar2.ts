@@ -1,7 +1,7 @@
 // Add car, step 2: asks the server every 2 s, for at most 60 s, whether the box has reported the
 // car's frame number. A query does not wait for the one before (a lost reply must not stall the
 // check), and a found number counts whenever it comes while the page is open.
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
 import { fetchReply } from '@/utils/http'
@@ -16,7 +16,21 @@ export const BACK_AFTER_MS = 1000
 /** 0 detecting, 1 found, 2 not found in time */
 export type LoadingType = 0 | 1 | 2
 
-export function useAddCar2() {
+export interface AddCar2Page {
+  machineId: Ref<string>
+  /** seconds left of the detection */
+  time: Ref<number>
+  frameNo: Ref<string>
+  loadingType: Ref<LoadingType>
+  reset_dis: Ref<boolean>
+  toAddCar_dis: Ref<boolean>
+  load(q: Record<string, string>): void
+  reset(): void
+  toAddCar3(): void
+  unload(): void
+}
+
+export function useAddCar2(): AddCar2Page {
   const machineId = ref('')
   const time = ref(DETECT_SECONDS)
   const frameNo = ref('')
