@@ -1,7 +1,7 @@
 // The model picker: series on the left, their model years as tabs on top, every model of the chosen
 // series in one list below. The highlighted year follows the list's scroll position by arithmetic
 // over the fixed row heights, with the list's visible height measured once.
-import { computed, ref } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { looseEq } from '@/utils/loose'
 import { readCatalogue, type CarModel, type CarSeries, type SeriesSelection } from './carCatalogue'
@@ -66,7 +66,26 @@ export function yearIndexAt(t: number, years: number, total: number, visible: nu
 export const topAnchor = (n: number): string => 'scroll_id_right_top_' + n
 export const bottomAnchor = (n: number): string => 'scroll_id_right_bottom_' + n
 
-export function useSeriesName() {
+export interface SeriesNamePage {
+  series: Ref<PickerSeries[]>
+  chosen: Ref<number>
+  current: ComputedRef<PickerSeries | undefined>
+  activeYear: Ref<number>
+  visibleHeight: Ref<number>
+  totalHeight: Ref<number>
+  topScroll: Ref<string>
+  bottomScroll: Ref<string>
+  load(query: Record<string, string>): void
+  measured(listHeightPx: number): void
+  goLeft(i: number): void
+  goRifhtTop(n: number): void
+  scrollRightTop(): void
+  scrollRightBottom(scrollTopPx: number): void
+  isTicked(model: CarModel): boolean
+  selectCar(model: CarModel): void
+}
+
+export function useSeriesName(): SeriesNamePage {
   const series = ref<PickerSeries[]>([])
   const chosen = ref(0)
   const activeYear = ref(0)
