@@ -8,108 +8,39 @@ import { getApp } from '@/App'
 import { globalData } from '@/app/globalData'
 import { readNowCar, writeNowCar, type CarInfo } from '@/app/car'
 import { UNSTABLE_NETWORK_TEXT } from '@/app/shared'
-import { bleCommand } from '@/ble/bleCommand'
-import { sendCmd } from '@/utils/cmdUtil'
 import { fetchReply } from '@/utils/http'
 import { showModalPermission, showModalWarning } from '@/utils/alert'
 import { $permission } from '@/utils/permission'
 import { looseEq } from '@/utils/loose'
-import { vibrate } from '@/utils/haptic'
 import { staticAsset } from '@/utils/staticAsset'
-import { MAX_SCALE, MIN_SCALE, zoomStep } from '@/utils/mapZoom'
+import { MAX_SCALE, MIN_SCALE } from '@/utils/mapZoom'
 import { isRecord } from '@/utils/record'
+import {
+  DEFAULT_CENTER,
+  IOS_USER_MARKER_MS,
+  PICTURES,
+  POLL_MS,
+  REFRESH_DELAY_MS,
+  positionOf,
+  tripLine,
+} from './findCarPlaces'
+import { findCarControls } from './findCarControls'
 
-export const POLL_MS = 5000
-/** Markers follow their position this long after it changed. */
-export const REFRESH_DELAY_MS = 500
-/** On iOS the user marker moves at most this often. */
-export const IOS_USER_MARKER_MS = 5000
-export const DEFAULT_CENTER: LatLng = { latitude: 39.909187, longitude: 116.397455 }
-export const NOT_INSTALLED = '本机未安装指定的地图应用'
-export const CAR_NAME = '我的车'
-
-const IMG = '/static/findCar/img/'
-export const PICTURES = {
-  carStart: IMG + 'car_start.png',
-  carEnd: IMG + 'car_end.png',
-  /** the placeholder of a temporary key's car */
-  kong: IMG + 'kong.png',
-  my: IMG + 'my.png',
-  startLocation: IMG + 'startLocation.png',
-  legendEnd: IMG + 'title_car_end.png',
-  legendStart: IMG + 'title_car_start.png',
-  legendMy: IMG + 'title_my.png',
-  logo: IMG + 'gd_logo.png',
-}
-
-/** A number or numeric text as a decimal number; anything else is not one. */
-function decimal(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null
-  if (typeof v !== 'string' || v.trim() === '') return null
-  const n = Number(v)
-  return Number.isFinite(n) ? n : null
-}
-
-/**
- * A reply's `lat` and `lng` as a position: both present, neither 0 nor with integer part 0, and
- * within the earth's ranges; null otherwise.
- */
-export function positionOf(lat: unknown, lng: unknown): LatLng | null {
-  const latitude = decimal(lat)
-  const longitude = decimal(lng)
-  if (latitude === null || longitude === null) return null
-  if (Math.trunc(latitude) === 0 || Math.trunc(longitude) === 0) return null
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null
-  return { latitude, longitude }
-}
-
-/** The running trip's points in reply order; points that are not positions are left out. */
-export function tripLine(points: unknown): LatLng[] {
-  if (!Array.isArray(points)) return []
-  return points.flatMap((p) => {
-    const pos = isRecord(p) ? positionOf(p.lat, p.lng) : null
-    return pos ? [pos] : []
-  })
-}
-
-export const MAP_APPS = ['高德地图', '腾讯地图', '百度地图'] as const
-export const APPLE_MAPS = 'apple地图'
-
-export function mapAppButtons(ios: boolean): string[] {
-  return ios ? [...MAP_APPS, APPLE_MAPS] : [...MAP_APPS]
-}
-
-/**
- * The link that opens a map app at the point, before URI encoding. The coordinates are written from
- * numbers only, never from text that came from elsewhere.
- */
-export function mapAppLink(
-  button: string,
-  ios: boolean,
-  lat: number,
-  lng: number,
-  name: string,
-): string | null {
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null
-  const LAT = String(lat)
-  const LNG = String(lng)
-  switch (button) {
-    case '高德地图':
-      return ios
-        ? `iosamap://viewMap?sourceApplication=applicationName&poiname=${name}&lat=${LAT}&lon=${LNG}&dev=0`
-        : `androidamap://viewMap?sourceApplication=appname&poiname=${name}&lat=${LAT}&lon=${LNG}&dev=0`
-    case '腾讯地图':
-      return `qqmap://map/geocoder?coord=${LAT},${LNG}&referer=xxx`
-    case '百度地图':
-      return ios
-        ? `baidumap://map/marker?location=${LAT},${LNG}&title=${name}&content=${name}&src=ios.baidu.openAPIdemo&coord_type=gcj02`
-        : `baidumap://map/marker?location=${LAT},${LNG}&title=${name}&coord_type=gcj02&src=andr.baidu.openAPIdemo`
-    case APPLE_MAPS:
-      return ios ? `https://maps.apple.com/?ll=${LAT},${LNG}&q=${name}` : null
-    default:
-      return null
-  }
-}
+export {
+  APPLE_MAPS,
+  CAR_NAME,
+  DEFAULT_CENTER,
+  IOS_USER_MARKER_MS,
+  MAP_APPS,
+  NOT_INSTALLED,
+  PICTURES,
+  POLL_MS,
+  REFRESH_DELAY_MS,
+  mapAppButtons,
+  mapAppLink,
+  positionOf,
+  tripLine,
+} from './findCarPlaces'
 
 type MarkerKind = 'user' | 'car' | 'start'
 
@@ -657,81 +588,16 @@ export function useFindCar() {
     ctx = null
   }
 
-  // ---- controls --------------------------------------------------------------------------------
+  // ---- controls (findCarControls.ts) ------------------------------------------------------------
 
-  function jjScale(kind: 'plus' | 'minus'): void {
-    const step = zoomStep(ctx, state.scale1, kind)
-    if (step && 'toast' in step) toast(step.toast)
-    else if (step) bindScale(step.scale)
-  }
-
-  function tapCarRow(): void {
-    if (state.carLocation) {
-      if (centreOn(state.carLocation)) changeScale(16)
-    } else toast('未获取到车辆位置')
-  }
-
-  function tapUserRow(): void {
-    if (state.userLocation) {
-      if (centreOn(state.userLocation)) changeScale(16)
-    } else toast('未获取到我的位置')
-  }
-
-  async function toMyFootprint(): Promise<void> {
-    await app.carStateCheck()
-    if (looseEq(state.nowCarInfo?.type, 3)) {
-      showModalWarning({
-        title: '温馨提示',
-        content: '当前临时用车权限，无权限使用此功能',
-        delCancel: true,
-      }).catch(() => {})
-      return
-    }
-    platform.pages.navigateTo({ url: '/pages/myFootprint/myFootprint' })
-  }
-
-  async function toMapAPP(lat: number, lng: number, name: string): Promise<void> {
-    const ios = !state.isAndroid
-    const buttons = mapAppButtons(ios)
-    let index: number
-    try {
-      index = await platform.ui.showActionSheet({ title: '选择地图应用', itemList: buttons })
-    } catch {
-      return
-    }
-    const link = mapAppLink(buttons[index], ios, lat, lng, name)
-    if (!link) return
-    const opened = await platform.runtime.openApp({ url: encodeURI(link) }).catch(() => false)
-    if (!opened) await platform.ui.showAlert({ content: NOT_INSTALLED })
-  }
-
-  async function toDh(): Promise<void> {
-    await app.carStateCheck()
-    const p = state.carLocation
-    if (!p) {
-      toast('未获取到车辆位置')
-      return
-    }
-    await toMapAPP(p.latitude, p.longitude, CAR_NAME)
-  }
-
-  async function toSearch(): Promise<void> {
-    vibrate()
-    await app.carStateCheck()
-    const car = state.nowCarInfo
-    if (looseEq(car?.engineStatus, 1) && looseEq(car?.showXc, 1)) {
-      toast('请先熄火车辆')
-      return
-    }
-    sendCmd(
-      bleCommand.search(),
-      () => {
-        platform.ui.hideLoading()
-        toast('寻车成功')
-      },
-      () => platform.ui.hideLoading(),
-    )
-  }
+  const { jjScale, tapCarRow, tapUserRow, toMyFootprint, toMapAPP, toDh, toSearch } = findCarControls({
+    state,
+    app,
+    map: () => ctx,
+    bindScale,
+    centreOn,
+    changeScale,
+  })
 
   return {
     state,
