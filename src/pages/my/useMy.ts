@@ -1,7 +1,7 @@
 // The my tab: who is signed in, the current car with the user's role and its end of service or
 // authorisation, the doors to the user-centre pages, and the update mark of "关于我们". Every show
 // fetches the user and the car again; a failed fetch falls back to what is stored.
-import { computed, reactive } from 'vue'
+import { computed, reactive, type ComputedRef } from 'vue'
 import dayjs from 'dayjs'
 import { platform } from '@/platform'
 import { globalData } from '@/app/globalData'
@@ -79,13 +79,37 @@ export function hidesRenewal(os: string, user: UserInfo | null): boolean {
   return os !== 'android' && !!user && looseEq(user.showType, 1)
 }
 
-export function useMy() {
-  const state = reactive({
-    mobile: '未知',
-    nowCarInfo: null as CarInfo | null,
-    isSetmeal: false,
-    debug: false,
-  })
+export interface MyState {
+  mobile: string
+  nowCarInfo: CarInfo | null
+  isSetmeal: boolean
+  debug: boolean
+}
+
+/** The tab's rows: each opens its page, or says why it cannot. */
+export interface MyControls {
+  toMyCars(): void
+  toMyShare(): void
+  toCarShare(): void
+  toSetting(): void
+  toSetmeal(): void
+  toFeedback(): void
+  toHelp(): void
+  toAbout(): void
+  toEndDebug(): void
+}
+
+export interface MyPage extends MyControls {
+  state: MyState
+  updateMark: ComputedRef<boolean>
+  load(): void
+  show(): void
+  getUser(): Promise<void>
+  getNowCar(): Promise<void>
+}
+
+export function useMy(): MyPage {
+  const state = reactive<MyState>({ mobile: '未知', nowCarInfo: null, isSetmeal: false, debug: false })
   const store = useUpdateModalStore()
   const updateMark = computed(() => showsUpdateMark(store, state.nowCarInfo))
 
@@ -171,7 +195,7 @@ export function useMy() {
     return false
   }
 
-  const controls = {
+  const controls: MyControls = {
     toMyCars: () => open('/pages/myCars/myCars'),
     toMyShare: () => carOk() && open('/pages/myShare/myShare'),
     toCarShare() {
