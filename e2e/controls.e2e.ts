@@ -307,8 +307,9 @@ test('a command whose connection the server drops shows the no-reply failure, no
   const phone = await openHome()
   const page = phone.page
   try {
-    // the browser sends a request again once when a kept-alive connection is reset: both are dropped
-    await stack.sim('/__sim/knob', { path: 'api/command/sendCommand', drop: 'reset', times: 2 })
+    // every try is dropped: the browser sends a request again when a kept-alive connection is reset,
+    // and how often it does so is its own business
+    await stack.sim('/__sim/knob', { path: 'api/command/sendCommand', drop: 'reset', times: 'always' })
     await tapKey(page, 'key_jiesuo')
     await until(page, '环境信号不稳定，请您稍后重试[-2000]', { hint: 'expect', code: false })
     await phone.shot('controls-server-dropped')
