@@ -74,25 +74,15 @@ async function tripLength(page: Page): Promise<number> {
 }
 
 test('location tab: markers in place, a growing trip line, navigation and find-car', async () => {
-  await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/appUpdate', { kind: 'none' })
-  await stack.sim('/__sim/knob', {
-    path: 'api/version/getMachineVersion',
-    times: 'always',
-    body: { status: '200', message: '', data: { isNew: 0, newVersion: '', content: '', myVersion: '' } },
-  })
-  const token = await simSignIn(stack, DEMO_PHONE)
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
-    isHelp: 2,
+  const { phone, token } = await signedInHome(stack, {
+    noAppUpdate: true,
+    firmware: 'latest',
+    user: { showType: 0 },
   })
   const { page } = phone
   try {
     await phone.context.grantPermissions(['geolocation'])
     await phone.context.setGeolocation(PHONE_WGS)
-    await page.waitForSelector('[data-route="pages/index/index"] [data-test="keys"]', { timeout: 15000 })
-    await dismissHomeStartup(page)
     await page.locator('.tab-bar .tab', { hasText: '位置' }).click()
 
     // the first poll centres on the car; the location check starts the watch

@@ -3,7 +3,14 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { CDPSession, Page } from 'playwright-core'
-import { DEMO_SAFE_PWD, dismissHomeStartup, openSeeded, simSignIn, stackPerFile } from './session.ts'
+import {
+  DEMO_SAFE_PWD,
+  dismissHomeStartup,
+  openSeeded,
+  signedInHome,
+  simSignIn,
+  stackPerFile,
+} from './session.ts'
 import { DEMO_CAR, DEMO_PHONE } from '../sim/seed.ts'
 
 const stack = stackPerFile()
@@ -49,24 +56,14 @@ async function api(token: string, path: string): Promise<any> {
 }
 
 test('trips: the seeded list, a replay to the end, a swipe delete, recording off and on', async () => {
-  await stack.sim('/__sim/reset')
-  await stack.sim('/__sim/appUpdate', { kind: 'none' })
-  await stack.sim('/__sim/knob', {
-    path: 'api/version/getMachineVersion',
-    times: 'always',
-    body: { status: '200', message: '', data: { isNew: 0, newVersion: '', content: '', myVersion: '' } },
-  })
-  const token = await simSignIn(stack, DEMO_PHONE)
-  const phone = await openSeeded(stack, {
-    token,
-    userInfo: { mobile: DEMO_PHONE, safePwd: DEMO_SAFE_PWD, isSafePwd: 0, gesturePwd: '', showType: 0 },
-    isHelp: 2,
+  const { phone, token } = await signedInHome(stack, {
+    noAppUpdate: true,
+    firmware: 'latest',
+    user: { showType: 0 },
   })
   const { page } = phone
   const cdp = await phone.context.newCDPSession(page)
   try {
-    await page.waitForSelector('[data-route="pages/index/index"] [data-test="keys"]', { timeout: 15000 })
-    await dismissHomeStartup(page)
     await page.locator('.tab-bar .tab', { hasText: '位置' }).click()
     await page.locator('[data-route="pages/findCar/findCar"] [data-test="fc-footprint"]').click()
 

@@ -343,17 +343,7 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
     closeQiDong,
     clickFlameout,
   } = remoteStartControls(core)
-  const {
-    checkAirConditioner,
-    openKongTiao,
-    newopenKongTiao,
-    closeKongTiao,
-    sliderChanging,
-    KongTiaoAdd,
-    KongTiaoSub,
-    getisCheckAc,
-    KongTiaoSave,
-  } = airConControls(core)
+  const airCon = airConControls(core)
 
   // ---- seat heating ------------------------------------------------------------------------------
 
@@ -418,7 +408,7 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
   hooks.closeShortcut = () => {
     c.showKuaiJie = false
   }
-  hooks.openPendingAc = newopenKongTiao
+  hooks.openPendingAc = airCon.newopenKongTiao
   const otherPopups = hooks.popupOpen
   hooks.popupOpen = () => c.showKuaiJie || c.showQiDong || c.showKongTiao || c.showZuoYi || !!otherPopups?.()
 
@@ -448,15 +438,7 @@ export function useHomeControls(ctx: HomeContext): HomeControls {
     clickStartup,
     closeQiDong,
     clickFlameout,
-    checkAirConditioner,
-    openKongTiao,
-    newopenKongTiao,
-    closeKongTiao,
-    sliderChanging,
-    KongTiaoAdd,
-    KongTiaoSub,
-    getisCheckAc,
-    KongTiaoSave,
+    ...airCon,
     getshowZuoYi,
     getZuoyi,
     showZuoYiClose,
